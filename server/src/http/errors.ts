@@ -1,0 +1,22 @@
+// One error shape for every refusal: { error: { message, code } } with a 4xx/5xx status.
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly code: string = "bad_request",
+  ) {
+    super(message);
+  }
+}
+
+export const badRequest = (message: string, code = "bad_request") => new HttpError(400, message, code);
+export const unauthorized = (message = "Требуется вход в аккаунт.") => new HttpError(401, message, "unauthorized");
+export const forbidden = (message = "Недостаточно прав.") => new HttpError(403, message, "forbidden");
+export const notFound = (message = "Не найдено.") => new HttpError(404, message, "not_found");
+export const conflict = (message: string, code = "conflict") => new HttpError(409, message, code);
+export const tooMany = (message = "Слишком много попыток. Попробуйте позже.") =>
+  new HttpError(429, message, "too_many_attempts");
+
+export function errorBody(message: string, code: string) {
+  return { error: { message, code } };
+}
