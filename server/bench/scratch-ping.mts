@@ -1,0 +1,15 @@
+import Fastify from "fastify";
+import net from "node:net";
+import { ChangeFeed } from "../src/realtime/feed.ts";
+import { registerRealtime } from "../src/realtime/routes.ts";
+const feed = new ChangeFeed();
+const app = Fastify();
+const ctx: any = { settings: { dataDir: "/tmp" }, feed, log: app.log, authenticate: async () => ({ id: "a", email: "", role: "student" }), touchPresence: () => {} };
+const rt = await registerRealtime(app, ctx, { pingIntervalMs: 200 });
+await app.listen({ port: 0, host: "127.0.0.1" });
+const port = (app.server.address() as any).port;
+const s = net.connect(port, "127.0.0.1");
+s.write(`GET /api/realtime HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`);
+const t0 = Date.now();
+s.on("data", (d) => console.log("data", d.length, JSON.stringify(d.toString("latin1").slice(0, 40))));
+s.on("close", () => { console.log("closed after", Date.now() - t0); rt.close().then(() => app.close()); });

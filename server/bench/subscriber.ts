@@ -1,0 +1,43 @@
+import WebSocket from "ws";
+
+// A bare realtime subscriber: one socket, signed in, joined to one channel. Lighter than
+// the app's client, so that 1,000 of them fit in the measuring process.
+
+export interface Subscriber {
+  socket: WebSocket;
+  close(): void;
+}
+
+export interface Join {
+  channel: string;
+  listeners: { event: string; schema: "public"; table: string; filter?: string }[];
+}
+
+/** Opens a socket, signs in and joins; resolves once the server said "joined". */
+export function subscribe(url: string, token: string, join: Join, onChange: (frame: string, at: number) => void): Promise<Subscriber> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(`${url.replace(/^http/, "ws")}/api/realtime`, { perMessageDeflate: false });
+    const fail = (why: string) => {
+      socket.terminate();
+      reject(new Error(why));
+    };
+    let joined = false;
+    socket.on("open", () => socket.send(JSON.stringify({ type: "auth", token })));
+    socket.on("error", (e) => fail(`socket error: ${e.message}`));
+    socket.on("close", (code) => {
+      if (!joined) reject(new Error(`socket closed with ${code} before joining`));
+    });
+    socket.on("message", (data) => {
+      const at = performance.now();
+      const text = data.toString();
+      // Change frames are the hot path: recognised by their start, parsed by the caller.
+      if (text.startsWith('{"type":"change"')) return onChange(text, at);
+      const frame = JSON.parse(text) as { type: string; message?: string };
+      if (frame.type === "ready") socket.send(JSON.stringify({ type: "join", ...join }));
+      else if (frame.type === "joined") {
+        joined = true;
+        resolve({ socket, close: () => socket.close() });
+      } else if (frame.type === "error") fail(`join refused: ${frame.message}`);
+    });
+  });
+}

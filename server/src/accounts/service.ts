@@ -1,0 +1,192 @@
+import { randomUUID } from "node:crypto";
+import type { Kysely } from "kysely";
+import type { AuthUser } from "../context.js";
+import type { Database, Role } from "../db/schema.js";
+import type { SyncDb } from "../db/sync.js";
+import { badRequest, conflict, HttpError, tooMany } from "../http/errors.js";
+import { DummyHash, hashSecret, verifySecret } from "./passwords.js";
+import { RoleList, type RoleCodes } from "./roleCodes.js";
+import { Throttle } from "./throttle.js";
+import { hashToken, newToken } from "./tokens.js";
+
+// Accounts: sign-up with a proved role, sign-in, sign-out and the sessions behind bearer
+// tokens. The server keeps only hashes of passwords and tokens.
+
+export const Texts = {
+  emailTaken: "Этот email уже зарегистрирован.",
+  badEmail: "Некорректный email.",
+  shortCode: "Код должен содержать минимум 6 символов.",
+  longCode: "Код слишком длинный.",
+  badRoleCode: "Неверный код роли!",
+  badRedirect: "Недопустимый адрес перенаправления.",
+  tooMany: "Слишком много попыток. Попробуйте позже.",
+  badSignIn: "Неверный email или код.",
+} as const;
+
+export interface PublicUser {
+  id: string;
+  email: string;
+  created_at: string;
+}
+export interface SessionAnswer {
+  user: PublicUser;
+  session: { token: string; expires_at: string };
+}
+
+export interface ThrottleLimits {
+  /** Wrong role codes per client address (role check and sign-up together). */
+  roleCodePerAddress: { max: number; windowMs: number };
+  /** Failed sign-ins per e-mail address. */
+  signInPerEmail: { max: number; windowMs: number };
+  /** Failed sign-ins per client address. */
+  signInPerAddress: { max: number; windowMs: number };
+}
+
+export const DefaultLimits: ThrottleLimits = {
+  roleCodePerAddress: { max: 10, windowMs: 15 * 60_000 },
+  signInPerEmail: { max: 5, windowMs: 15 * 60_000 },
+  signInPerAddress: { max: 30, windowMs: 15 * 60_000 },
+};
+
+export const SessionLifetimeMs = 30 * 24 * 60 * 60_000;
+export const MinCodeLength = 6;
+const MaxCodeLength = 200;
+
+const EmailPattern = /^[^\s@]{1,64}@[^\s@.]+(\.[^\s@.]+)+$/;
+export const isEmail = (s: string) => s.length <= 254 && EmailPattern.test(s);
+/** E-mail addresses are unique without regard to letter case. */
+export const emailKey = (email: string) => email.toLowerCase();
+
+const isRole = (s: string): s is Role => (RoleList as readonly string[]).includes(s);
+
+export interface SignUpInput {
+  email: string;
+  password: string;
+  role: string;
+  roleCode: string;
+}
+
+export class Accounts {
+  private readonly roleProof: Throttle;
+  private readonly signInEmail: Throttle;
+  private readonly signInAddress: Throttle;
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly sync: SyncDb,
+    private readonly roleCodes: RoleCodes,
+    limits: ThrottleLimits = DefaultLimits,
+    private readonly now: () => Date = () => new Date(),
+  ) {
+    this.roleProof = new Throttle(limits.roleCodePerAddress.max, limits.roleCodePerAddress.windowMs);
+    this.signInEmail = new Throttle(limits.signInPerEmail.max, limits.signInPerEmail.windowMs);
+    this.signInAddress = new Throttle(limits.signInPerAddress.max, limits.signInPerAddress.windowMs);
+  }
+
+  /** Checks a (role, code) pair, throttled per client address. */
+  async checkRoleCode(role: string, code: string, address: string): Promise<boolean> {
+    if (!this.roleProof.allows(address)) throw tooMany(Texts.tooMany);
+    const valid = isRole(role) && (await this.roleCodes.check(role, code));
+    if (!valid) this.roleProof.fail(address);
+    return valid;
+  }
+
+  /** Creates the account, its `user_roles` row and a session in one transaction. */
+  async signUp(input: SignUpInput, address: string): Promise<SessionAnswer> {
+    if (!isEmail(input.email)) throw badRequest(Texts.badEmail, "invalid_email");
+    if (input.password.length < MinCodeLength) throw badRequest(Texts.shortCode, "weak_password");
+    if (input.password.length > MaxCodeLength) throw badRequest(Texts.longCode, "invalid_password");
+    if (!(await this.checkRoleCode(input.role, input.roleCode, address))) throw badRequest(Texts.badRoleCode, "invalid_role_code");
+    const role = input.role as Role;
+
+    const key = emailKey(input.email);
+    if (this.findByEmail(key)) throw conflict(Texts.emailTaken, "email_taken");
+    const passwordHash = await hashSecret(input.password);
+    const user: PublicUser = { id: randomUUID(), email: input.email, created_at: this.now().toISOString() };
+    const token = newToken();
+    const expires = new Date(this.now().getTime() + SessionLifetimeMs).toISOString();
+    try {
+      this.sync.transaction(() => {
+        this.sync.run(
+          this.db
+            .insertInto("auth_users")
+            .values({ ...user, email_key: key, password_hash: passwordHash, metadata: JSON.stringify({ role }) })
+            .compile(),
+        );
+        this.sync.run(this.db.insertInto("user_roles").values({ user_id: user.id, role }).compile());
+        this.insertSession(token, user.id, expires);
+      });
+    } catch (e) {
+      // Two sign-ups of one address at the same moment: the second meets the unique key.
+      if ((e as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") throw conflict(Texts.emailTaken, "email_taken");
+      throw e;
+    }
+    return { user, session: { token, expires_at: expires } };
+  }
+
+  async signIn(email: string, password: string, address: string): Promise<SessionAnswer> {
+    const key = emailKey(email);
+    if (!this.signInAddress.allows(address) || !this.signInEmail.allows(key)) throw tooMany(Texts.tooMany);
+    const found = isEmail(email) ? this.findByEmail(key) : undefined;
+    // An unknown address costs as much time as a wrong code.
+    const ok = (await verifySecret(password.slice(0, MaxCodeLength + 1), found?.password_hash ?? DummyHash)) && !!found;
+    if (!ok || !found) {
+      this.signInAddress.fail(address);
+      this.signInEmail.fail(key);
+      throw new HttpError(400, Texts.badSignIn, "invalid_credentials");
+    }
+    this.signInEmail.reset(key);
+    const now = this.now();
+    const token = newToken();
+    const expires = new Date(now.getTime() + SessionLifetimeMs).toISOString();
+    this.sync.transaction(() => {
+      this.sync.run(this.db.deleteFrom("auth_sessions").where("user_id", "=", found.id).where("expires_at", "<=", now.toISOString()).compile());
+      this.insertSession(token, found.id, expires);
+    });
+    return { user: { id: found.id, email: found.email, created_at: found.created_at }, session: { token, expires_at: expires } };
+  }
+
+  /** Revokes the session of a token; unknown tokens are ignored. */
+  signOut(token: string): void {
+    this.sync.run(this.db.deleteFrom("auth_sessions").where("token_hash", "=", hashToken(token)).compile());
+  }
+
+  /** The user of a live session token, or null. */
+  authenticate(token: string): AuthUser | null {
+    const row = this.sync.first<{ id: string; email: string; role: Role | null; expires_at: string }>(
+      this.db
+        .selectFrom("auth_sessions as s")
+        .innerJoin("auth_users as u", "u.id", "s.user_id")
+        .leftJoin("user_roles as r", "r.user_id", "u.id")
+        .select(["u.id", "u.email", "r.role", "s.expires_at"])
+        .where("s.token_hash", "=", hashToken(token))
+        .compile(),
+    );
+    if (!row || row.expires_at <= this.now().toISOString()) return null;
+    return { id: row.id, email: row.email, role: row.role };
+  }
+
+  user(id: string): PublicUser | null {
+    return this.sync.first<PublicUser>(this.db.selectFrom("auth_users").select(["id", "email", "created_at"]).where("id", "=", id).compile()) ?? null;
+  }
+
+  /** Removes sessions whose time has run out. */
+  pruneSessions(): void {
+    this.sync.run(this.db.deleteFrom("auth_sessions").where("expires_at", "<=", this.now().toISOString()).compile());
+  }
+
+  private findByEmail(key: string) {
+    return this.sync.first<{ id: string; email: string; created_at: string; password_hash: string }>(
+      this.db.selectFrom("auth_users").select(["id", "email", "created_at", "password_hash"]).where("email_key", "=", key).compile(),
+    );
+  }
+
+  private insertSession(token: string, userId: string, expiresAt: string): void {
+    this.sync.run(
+      this.db
+        .insertInto("auth_sessions")
+        .values({ token_hash: hashToken(token), user_id: userId, created_at: this.now().toISOString(), expires_at: expiresAt })
+        .compile(),
+    );
+  }
+}

@@ -1,0 +1,148 @@
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from "kysely";
+
+// Versioned migrations, kept in code and applied at every start. A migration, once
+// released, is never edited: a change of the schema is a new entry at the end.
+
+const bool = (name: string, fallback: 0 | 1 = 0) => `${name} INTEGER NOT NULL DEFAULT ${fallback} CHECK (${name} IN (0, 1))`;
+
+const initial: string[] = [
+  // Accounts: internal, never reachable through the row API.
+  `CREATE TABLE auth_users (
+    id TEXT PRIMARY KEY,
+    email TEXT NOT NULL,
+    email_key TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    metadata TEXT NOT NULL DEFAULT '{}'
+  )`,
+  `CREATE TABLE auth_sessions (
+    token_hash TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES auth_users(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    expires_at TEXT NOT NULL
+  )`,
+  `CREATE INDEX auth_sessions_user ON auth_sessions(user_id)`,
+  `CREATE INDEX auth_sessions_expiry ON auth_sessions(expires_at)`,
+
+  `CREATE TABLE user_roles (
+    user_id TEXT PRIMARY KEY REFERENCES auth_users(id) ON DELETE CASCADE,
+    role TEXT NOT NULL CHECK (role IN ('student', 'teacher', 'developer'))
+  )`,
+  `CREATE TABLE profiles (
+    user_id TEXT PRIMARY KEY REFERENCES auth_users(id) ON DELETE CASCADE,
+    first_name TEXT NOT NULL,
+    last_name TEXT NOT NULL,
+    avatar_url TEXT,
+    description TEXT,
+    last_seen TEXT,
+    ${bool("allow_direct_messages", 1)},
+    name_changed_at TEXT
+  )`,
+  `CREATE TABLE homework (
+    id TEXT PRIMARY KEY,
+    subject TEXT NOT NULL,
+    description TEXT NOT NULL,
+    due_date TEXT NOT NULL,
+    created_by TEXT REFERENCES auth_users(id) ON DELETE SET NULL
+  )`,
+  `CREATE INDEX homework_due ON homework(due_date)`,
+  // Completions, reactions and views go with their parent row.
+  `CREATE TABLE homework_completions (
+    homework_id TEXT NOT NULL REFERENCES homework(id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL REFERENCES auth_users(id) ON DELETE CASCADE,
+    PRIMARY KEY (homework_id, user_id)
+  )`,
+  `CREATE INDEX homework_completions_user ON homework_completions(user_id)`,
+  // reply_to_id has no foreign key: a quoted message may be gone (the general chat is cleared).
+  `CREATE TABLE messages (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES auth_users(id) ON DELETE CASCADE,
+    chat_type TEXT NOT NULL CHECK (chat_type IN ('general', 'students_only', 'direct')),
+    recipient_id TEXT REFERENCES auth_users(id) ON DELETE CASCADE,
+    content TEXT NOT NULL,
+    reply_to_id TEXT,
+    ${bool("is_voice_message")},
+    voice_url TEXT,
+    ${bool("is_pinned")},
+    ${bool("is_deleted_for_sender")},
+    ${bool("is_deleted_for_all")},
+    deleted_by_name TEXT,
+    ${bool("edited")},
+    created_at TEXT NOT NULL,
+    CHECK ((chat_type = 'direct') = (recipient_id IS NOT NULL))
+  )`,
+  // A chat's messages in time order; unread counts of the general and the students' chat.
+  `CREATE INDEX messages_chat_time ON messages(chat_type, created_at)`,
+  // Direct messages to a user: conversations, the unread count, the contacts who wrote.
+  `CREATE INDEX messages_recipient_chat_time ON messages(recipient_id, chat_type, created_at)`,
+  // Direct messages from a user: the other direction of a conversation.
+  `CREATE INDEX messages_author_chat_time ON messages(user_id, chat_type, created_at)`,
+  `CREATE TABLE chat_settings (
+    id TEXT PRIMARY KEY,
+    chat_type TEXT NOT NULL UNIQUE CHECK (chat_type IN ('general', 'students_only', 'direct')),
+    ${bool("is_disabled")},
+    disabled_until TEXT
+  )`,
+  `CREATE TABLE chat_read_status (
+    user_id TEXT NOT NULL REFERENCES auth_users(id) ON DELETE CASCADE,
+    chat_type TEXT NOT NULL CHECK (chat_type IN ('general', 'students_only', 'direct', 'ai')),
+    last_read_at TEXT NOT NULL,
+    PRIMARY KEY (user_id, chat_type)
+  )`,
+  `CREATE TABLE ai_chat_messages (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES auth_users(id) ON DELETE CASCADE,
+    role TEXT NOT NULL CHECK (role IN ('user', 'assistant')),
+    content TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  )`,
+  `CREATE INDEX ai_chat_messages_user_time ON ai_chat_messages(user_id, created_at)`,
+  `CREATE TABLE ai_support_ratings (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES auth_users(id) ON DELETE CASCADE,
+    rating INTEGER NOT NULL CHECK (rating BETWEEN 1 AND 5)
+  )`,
+  `CREATE TABLE news (
+    id TEXT PRIMARY KEY,
+    author_id TEXT NOT NULL REFERENCES auth_users(id) ON DELETE CASCADE,
+    title TEXT NOT NULL,
+    content TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  )`,
+  `CREATE INDEX news_time ON news(created_at)`,
+  `CREATE TABLE news_reactions (
+    news_id TEXT NOT NULL REFERENCES news(id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL REFERENCES auth_users(id) ON DELETE CASCADE,
+    reaction_type TEXT NOT NULL CHECK (reaction_type IN ('like', 'dislike')),
+    PRIMARY KEY (news_id, user_id)
+  )`,
+  `CREATE INDEX news_reactions_user ON news_reactions(user_id)`,
+  `CREATE TABLE news_views (
+    news_id TEXT NOT NULL REFERENCES news(id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL REFERENCES auth_users(id) ON DELETE CASCADE,
+    PRIMARY KEY (news_id, user_id)
+  )`,
+  `CREATE INDEX news_views_user ON news_views(user_id)`,
+];
+
+const statements = (list: string[]): Migration => ({
+  async up(db) {
+    for (const statement of list) await sql.raw(statement).execute(db);
+  },
+});
+
+export const migrations: Record<string, Migration> = {
+  "0001_initial": statements(initial),
+};
+
+const provider: MigrationProvider = { getMigrations: async () => migrations };
+
+/** Brings the database up to the latest migration; throws when one fails. */
+export async function migrateToLatest(db: Kysely<any>): Promise<void> {
+  const migrator = new Migrator({ db, provider });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === "Error");
+  if (error || failed) {
+    throw new Error(`Database migration ${failed?.migrationName ?? ""} failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}

@@ -1,0 +1,41 @@
+import fs from "node:fs";
+import path from "node:path";
+import BetterSqlite3 from "better-sqlite3";
+import { Kysely, SqliteDialect } from "kysely";
+import type { Database } from "./schema.js";
+
+export interface OpenedDatabase {
+  /** The raw connection; the row and account modules run their transactions on it synchronously. */
+  sqlite: BetterSqlite3.Database;
+  /** Kysely over the same connection: migrations, typed queries and the query builder. */
+  db: Kysely<Database>;
+  close(): Promise<void>;
+}
+
+export const DatabaseFile = "tamberu.db";
+
+/** Opens (creating when needed) `<dataDir>/tamberu.db` in WAL mode with foreign keys on. */
+export function openDatabase(dataDir: string): OpenedDatabase {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const sqlite = new BetterSqlite3(path.join(dataDir, DatabaseFile));
+  sqlite.pragma("journal_mode = WAL");
+  sqlite.pragma("foreign_keys = ON");
+  sqlite.pragma("synchronous = NORMAL");
+  sqlite.pragma("busy_timeout = 5000");
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  let closed = false;
+  return {
+    sqlite,
+    db,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await db.destroy();
+      if (sqlite.open) {
+        // Folds the write-ahead log back into the database file on a clean stop.
+        sqlite.pragma("wal_checkpoint(TRUNCATE)");
+        sqlite.close();
+      }
+    },
+  };
+}

@@ -1,0 +1,48 @@
+import type BetterSqlite3 from "better-sqlite3";
+import type { CompiledQuery } from "kysely";
+
+type Row = Record<string, unknown>;
+
+// Runs queries built with Kysely synchronously on the raw connection. A transaction made of
+// synchronous steps cannot interleave with any other work of the process, so the rows it
+// checks are the rows it writes, and commit order is the order in which callers return.
+export class SyncDb {
+  private statements = new Map<string, BetterSqlite3.Statement>();
+
+  constructor(readonly sqlite: BetterSqlite3.Database) {}
+
+  private prepare(sqlText: string): BetterSqlite3.Statement {
+    let statement = this.statements.get(sqlText);
+    if (!statement) {
+      statement = this.sqlite.prepare(sqlText);
+      // The row API builds a bounded variety of statements; the cap keeps odd callers from growing it.
+      if (this.statements.size >= 500) this.statements.clear();
+      this.statements.set(sqlText, statement);
+    }
+    return statement;
+  }
+
+  all<T = Row>(query: CompiledQuery): T[] {
+    const statement = this.prepare(query.sql);
+    if (!statement.reader) {
+      statement.run(...(query.parameters as unknown[]));
+      return [];
+    }
+    return statement.all(...(query.parameters as unknown[])) as T[];
+  }
+
+  first<T = Row>(query: CompiledQuery): T | undefined {
+    return this.all<T>(query)[0];
+  }
+
+  run(query: CompiledQuery): number {
+    const statement = this.prepare(query.sql);
+    if (statement.reader) return statement.all(...(query.parameters as unknown[])).length;
+    return statement.run(...(query.parameters as unknown[])).changes;
+  }
+
+  /** Runs `fn` in one immediate transaction; a throw rolls everything back. */
+  transaction<T>(fn: () => T): T {
+    return this.sqlite.transaction(fn).immediate();
+  }
+}

@@ -1,0 +1,59 @@
+import { randomUUID } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import type { Bucket } from "./paths.js";
+
+// Files live under <root>/<bucket>/<segments…>. A new file is written to a temporary name
+// first and then hard-linked into place: the link fails when the name exists, so a stored
+// file is never overwritten and nobody ever reads half a file.
+
+export class FileExistsError extends Error {}
+
+export class FileStore {
+  constructor(readonly root: string) {}
+
+  private fileName(bucket: Bucket, segments: string[]): string {
+    return path.join(this.root, bucket, ...segments);
+  }
+
+  async save(bucket: Bucket, segments: string[], bytes: Uint8Array): Promise<void> {
+    const target = this.fileName(bucket, segments);
+    const tmpDir = path.join(this.root, ".tmp");
+    const tmp = path.join(tmpDir, randomUUID());
+    await fs.promises.mkdir(tmpDir, { recursive: true });
+    try {
+      await fs.promises.writeFile(tmp, bytes, { flag: "wx" });
+      try {
+        await fs.promises.mkdir(path.dirname(target), { recursive: true });
+        await fs.promises.link(tmp, target);
+      } catch (e) {
+        // EEXIST: the name is taken; ENOTDIR: a folder of the path is a file.
+        const code = (e as NodeJS.ErrnoException).code;
+        if (code === "EEXIST" || code === "ENOTDIR") throw new FileExistsError();
+        throw e;
+      }
+    } finally {
+      await fs.promises.rm(tmp, { force: true });
+    }
+  }
+
+  /** Size and the first bytes of a stored file, or null when there is no such file. */
+  async probe(bucket: Bucket, segments: string[], headLength: number): Promise<{ file: string; size: number; head: Uint8Array } | null> {
+    const file = this.fileName(bucket, segments);
+    let handle: fs.promises.FileHandle;
+    try {
+      handle = await fs.promises.open(file, "r");
+    } catch {
+      return null;
+    }
+    try {
+      const stat = await handle.stat();
+      if (!stat.isFile()) return null;
+      const head = new Uint8Array(Math.min(headLength, stat.size));
+      await handle.read(head, 0, head.length, 0);
+      return { file, size: stat.size, head };
+    } finally {
+      await handle.close();
+    }
+  }
+}

@@ -1,0 +1,58 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Settings } from "../settings.js";
+import { ownOrigin } from "./origins.js";
+
+/** The page's Content-Security-Policy: no inline scripts, no framing, no plugins. */
+export function contentSecurityPolicy(allowedOrigins: readonly string[]): string {
+  const extra = allowedOrigins.length > 0 ? ` ${allowedOrigins.join(" ")}` : "";
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob:${extra}`,
+    `media-src 'self' blob:${extra}`,
+    `connect-src 'self' ws: wss:${extra}`,
+    "frame-ancestors 'none'",
+    "base-uri 'self'",
+    "object-src 'none'",
+    "form-action 'self'",
+  ].join("; ");
+}
+
+// Security headers on every answer, and CORS for the allowed origins only (the app may
+// live at another origin, as in a native wrapper, and calls with a bearer token, no cookies).
+export function registerSecurity(app: FastifyInstance, settings: Settings): void {
+  const csp = contentSecurityPolicy(settings.allowedOrigins);
+  const allowedOrigin = (request: FastifyRequest): string | null => {
+    const origin = request.headers.origin;
+    if (!origin) return null;
+    return settings.allowedOrigins.includes(origin) || origin === ownOrigin(request) ? origin : null;
+  };
+  const cors = (request: FastifyRequest, reply: FastifyReply) => {
+    const origin = allowedOrigin(request);
+    reply.header("Vary", "Origin");
+    if (origin) reply.header("Access-Control-Allow-Origin", origin);
+    return origin;
+  };
+
+  app.addHook("onRequest", async (request, reply) => {
+    if (request.method !== "OPTIONS" || !request.headers["access-control-request-method"]) return;
+    // A preflight: answered here for every path; the browser refuses origins without the allow header.
+    if (cors(request, reply)) {
+      reply
+        .header("Access-Control-Allow-Methods", "GET, POST, OPTIONS")
+        .header("Access-Control-Allow-Headers", "Authorization, Content-Type")
+        .header("Access-Control-Max-Age", "600");
+    }
+    return reply.status(204).send();
+  });
+
+  app.addHook("onSend", async (request, reply, payload) => {
+    cors(request, reply);
+    reply.header("Content-Security-Policy", csp);
+    reply.header("Referrer-Policy", "strict-origin-when-cross-origin");
+    reply.header("X-Content-Type-Options", "nosniff");
+    reply.header("X-Frame-Options", "DENY");
+    return payload;
+  });
+}

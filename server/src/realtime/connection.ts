@@ -1,0 +1,210 @@
+import type { WebSocket } from "ws";
+import type { AuthUser, ServerContext } from "../context.js";
+import type { RealtimeHub, Subscriber } from "./hub.js";
+import { parseListener, type Listener } from "./listeners.js";
+
+// One client's socket: authentication by its first frame, then join, leave and heartbeat
+// frames. A bad frame is answered with an error frame and changes nothing.
+
+export interface ConnectionLimits {
+  /** Time the first frame (auth) may take before the socket is closed with 4401. */
+  authTimeoutMs: number;
+  maxChannels: number;
+  /** Listeners in one join. */
+  maxListeners: number;
+  /** A socket whose unsent frames exceed this is too slow to keep up and is cut off. */
+  maxBufferedBytes: number;
+}
+
+export const RefusedToken = 4401;
+const ChannelName = /^[A-Za-z0-9_.:-]{1,120}$/;
+const TokenShape = /^[A-Za-z0-9_-]{20,200}$/;
+
+type Frame = Record<string, unknown>;
+
+export class Connection implements Subscriber {
+  user: AuthUser = { id: "", email: "", role: null };
+  private token = "";
+  private state: "waiting" | "authenticating" | "ready" | "closed" = "waiting";
+  private alive = true;
+  private checking = false;
+  /** Frames that arrived while the token was being checked, handled in order afterwards. */
+  private queue: (Frame | null)[] = [];
+  private readonly authTimer: NodeJS.Timeout;
+  private readonly closedPromise: Promise<void>;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly ctx: ServerContext,
+    private readonly hub: RealtimeHub,
+    private readonly limits: ConnectionLimits,
+    onClosed: () => void,
+  ) {
+    this.authTimer = setTimeout(() => this.refuse("auth timeout"), limits.authTimeoutMs);
+    this.closedPromise = new Promise((resolve) => {
+      socket.on("close", () => {
+        this.state = "closed";
+        clearTimeout(this.authTimer);
+        hub.drop(this);
+        onClosed();
+        resolve();
+      });
+    });
+    socket.on("pong", () => (this.alive = true));
+    socket.on("message", (data, isBinary) => {
+      this.alive = true;
+      this.receive(isBinary ? null : parseFrame(data));
+    });
+  }
+
+  send(frame: Buffer): void {
+    if (this.state !== "ready") return;
+    if (this.socket.bufferedAmount > this.limits.maxBufferedBytes) {
+      this.ctx.log.warn({ user: this.user.id }, "realtime socket too slow, cut off");
+      this.socket.terminate();
+      return;
+    }
+    this.socket.send(frame, { binary: false });
+  }
+
+  /** Called by the ping timer: cut off a socket that missed the last ping, else ping again. */
+  tick(): void {
+    if (this.state === "closed") return;
+    if (!this.alive) {
+      this.socket.terminate();
+      return;
+    }
+    this.alive = false;
+    this.socket.ping();
+    if (this.state === "ready") void this.recheck();
+  }
+
+  /** Closes the socket for server shutdown; resolves once it is closed. */
+  shutdown(): Promise<void> {
+    if (this.state !== "closed") {
+      this.socket.close(1001, "server shutting down");
+      // A client that does not finish the closing handshake is cut off.
+      setTimeout(() => this.socket.terminate(), 1000).unref();
+    }
+    return this.closedPromise;
+  }
+
+  /** Handles one frame; null stands for a frame that is not a JSON object. */
+  private receive(frame: Frame | null): void {
+    if (this.state === "closed") return;
+    if (this.state === "authenticating") {
+      this.queue.push(frame);
+      return;
+    }
+    if (this.state === "waiting") {
+      void this.authenticate(frame);
+      return;
+    }
+    if (!frame) return this.sendJson({ type: "error", message: "Кадр должен быть объектом JSON." });
+    switch (frame.type) {
+      case "join":
+        return this.join(frame);
+      case "leave":
+        return this.leave(frame);
+      case "heartbeat":
+        this.ctx.touchPresence(this.user.id);
+        return this.sendJson({ type: "heartbeat" });
+      case "auth":
+        return this.sendJson({ type: "error", message: "Вход уже выполнен." });
+      default:
+        return this.sendJson({ type: "error", message: "Неизвестный тип кадра." });
+    }
+  }
+
+  private async authenticate(frame: Frame | null): Promise<void> {
+    const token = frame && frame.type === "auth" && typeof frame.token === "string" && TokenShape.test(frame.token) ? frame.token : null;
+    if (!token) return this.refuse("auth required");
+    this.state = "authenticating";
+    let user: AuthUser | null = null;
+    try {
+      user = await this.ctx.authenticate(token);
+    } catch (err) {
+      this.ctx.log.error({ err }, "realtime authentication failed");
+    }
+    if ((this.state as string) === "closed") return;
+    if (!user) return this.refuse("invalid session");
+    clearTimeout(this.authTimer);
+    this.user = user;
+    this.token = token;
+    this.state = "ready";
+    this.ctx.touchPresence(user.id);
+    this.sendJson({ type: "ready" });
+    const queued = this.queue;
+    this.queue = [];
+    for (const each of queued) this.receive(each);
+  }
+
+  /** Signs a socket out when its session has ended (sign-out, expiry). */
+  private async recheck(): Promise<void> {
+    if (this.checking) return;
+    this.checking = true;
+    try {
+      const user = await this.ctx.authenticate(this.token);
+      if (!user && this.state === "ready") this.refuse("session ended");
+    } catch (err) {
+      this.ctx.log.error({ err }, "realtime session check failed");
+    } finally {
+      this.checking = false;
+    }
+  }
+
+  private join(frame: Frame): void {
+    const channel = frame.channel;
+    if (typeof channel !== "string" || !ChannelName.test(channel)) {
+      return this.sendJson({ type: "error", message: "Недопустимое имя канала." });
+    }
+    const fail = (message: string) => this.sendJson({ type: "error", channel, message });
+    const entries = frame.listeners;
+    if (!Array.isArray(entries) || entries.length === 0) return fail("Нужен хотя бы один слушатель.");
+    if (entries.length > this.limits.maxListeners) return fail(`Не больше ${this.limits.maxListeners} слушателей в канале.`);
+    const listeners: Listener[] = [];
+    for (const entry of entries) {
+      const listener = parseListener(entry);
+      if (typeof listener === "string") return fail(listener);
+      listeners.push(listener);
+    }
+    // Joining an open channel again replaces its listeners and needs no new slot.
+    const rejoin = this.hub.leave(this, channel);
+    if (!rejoin && this.hub.channelCount(this) >= this.limits.maxChannels) {
+      return fail(`Не больше ${this.limits.maxChannels} каналов на соединение.`);
+    }
+    this.hub.join(this, channel, listeners);
+    this.sendJson({ type: "joined", channel });
+  }
+
+  private leave(frame: Frame): void {
+    const channel = frame.channel;
+    if (typeof channel !== "string" || !this.hub.leave(this, channel)) {
+      return this.sendJson({ type: "error", ...(typeof channel === "string" ? { channel } : {}), message: "Канал не открыт." });
+    }
+  }
+
+  /** Closes with 4401; the reason is short ASCII (a close reason holds at most 123 bytes). */
+  private refuse(reason: string): void {
+    if (this.state === "closed") return;
+    this.state = "closed";
+    clearTimeout(this.authTimer);
+    this.hub.drop(this);
+    this.socket.close(RefusedToken, reason);
+  }
+
+  private sendJson(frame: object): void {
+    if (this.state === "closed") return;
+    this.socket.send(JSON.stringify(frame));
+  }
+}
+
+function parseFrame(data: unknown): Frame | null {
+  try {
+    const text = Buffer.isBuffer(data) ? data.toString("utf8") : Array.isArray(data) ? Buffer.concat(data).toString("utf8") : Buffer.from(data as ArrayBuffer).toString("utf8");
+    const value: unknown = JSON.parse(text);
+    return value && typeof value === "object" && !Array.isArray(value) ? (value as Frame) : null;
+  } catch {
+    return null;
+  }
+}

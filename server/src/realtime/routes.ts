@@ -1,0 +1,71 @@
+import fastifyWebsocket from "@fastify/websocket";
+import type { FastifyInstance } from "fastify";
+import type { WebSocket } from "ws";
+import type { ServerContext } from "../context.js";
+import { Connection, type ConnectionLimits } from "./connection.js";
+import { RealtimeHub } from "./hub.js";
+
+// The realtime endpoint: one WebSocket per client at GET /api/realtime. Frames and their
+// order are described in server/README.md ("Realtime").
+
+export interface RealtimeOptions extends Partial<ConnectionLimits> {
+  /** How often every socket is pinged at the WebSocket level (25 s). */
+  pingIntervalMs?: number;
+}
+
+export const DefaultLimits: ConnectionLimits = {
+  authTimeoutMs: 10_000,
+  maxChannels: 20,
+  maxListeners: 10,
+  maxBufferedBytes: 4 * 1024 * 1024,
+};
+
+/** Largest frame a client may send. */
+const MaxPayload = 64 * 1024;
+
+export async function registerRealtime(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  options: RealtimeOptions = {},
+): Promise<{ close(): Promise<void> }> {
+  const limits: ConnectionLimits = { ...DefaultLimits, ...options };
+  const hub = new RealtimeHub(ctx.feed);
+  const connections = new Set<Connection>();
+  let closing = false;
+
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: MaxPayload, perMessageDeflate: false },
+    // Closing the sockets is done by close() below; here only the listening stops.
+    preClose(done) {
+      void closeAll().then(() => app.websocketServer.close(() => done()));
+    },
+  });
+
+  app.get("/api/realtime", { websocket: true }, (socket: WebSocket) => {
+    if (closing) {
+      socket.close(1001, "server shutting down");
+      return;
+    }
+    const connection = new Connection(socket, ctx, hub, limits, () => connections.delete(connection));
+    connections.add(connection);
+  });
+
+  // One timer pings every socket; a socket that did not answer the previous ping is cut off.
+  const pinger = setInterval(() => {
+    for (const connection of connections) connection.tick();
+  }, options.pingIntervalMs ?? 25_000);
+  pinger.unref();
+
+  let closed: Promise<void> | null = null;
+  function closeAll(): Promise<void> {
+    closed ??= (async () => {
+      closing = true;
+      clearInterval(pinger);
+      hub.close();
+      await Promise.all([...connections].map((c) => c.shutdown()));
+    })();
+    return closed;
+  }
+
+  return { close: closeAll };
+}

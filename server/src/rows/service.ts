@@ -1,0 +1,269 @@
+import { randomUUID } from "node:crypto";
+import { sql, type ExpressionBuilder, type Kysely } from "kysely";
+import type { AuthUser } from "../context.js";
+import type { Database, Role, TableName } from "../db/schema.js";
+import type { SyncDb } from "../db/sync.js";
+import { badRequest, conflict, forbidden, HttpError } from "../http/errors.js";
+import type { ChangeEvent, ChangeFeed } from "../realtime/feed.js";
+import type { Origins } from "../rules/fileAddress.js";
+import { Rules, type Lookup, type Row, type WriteContext } from "../rules/access.js";
+import { checkValue, clip, columnDef, outputRow, tableDef, type TableDef } from "./columns.js";
+import type { DeleteBody, InsertBody, SelectBody, UpdateBody, UpsertBody } from "./protocol.js";
+import { condition, either, filter } from "./sql.js";
+
+export interface Caller {
+  user: AuthUser;
+  origins: Origins;
+}
+
+export interface RowAnswer {
+  data: unknown;
+  count?: number;
+}
+
+interface Change {
+  table: TableName;
+  event: ChangeEvent;
+  new: Row | null;
+  old: Row | null;
+}
+
+const notOne = (found: number) =>
+  new HttpError(406, found === 0 ? "Запись не найдена." : "Найдено больше одной записи.", found === 0 ? "no_rows" : "too_many_rows");
+
+// Every read and write of the row API: checks the request against the whitelist and the
+// access rules, runs it as bound SQL (writes in one synchronous transaction), answers in
+// the API's row form and publishes committed changes to the change feed in commit order.
+export class RowService {
+  private readonly k: Kysely<any>;
+
+  constructor(
+    db: Kysely<Database>,
+    private readonly sync: SyncDb,
+    private readonly feed: ChangeFeed,
+    private readonly now: () => Date = () => new Date(),
+  ) {
+    this.k = db as unknown as Kysely<any>;
+  }
+
+  select(tableName: string, body: SelectBody, { user }: Caller): RowAnswer {
+    const table = tableDef(tableName);
+    const columns = this.columnList(table, body.columns);
+    const readable = Rules[table.name].read(user);
+    let query = this.k
+      .selectFrom(table.name)
+      .where((eb) => condition(eb, readable))
+      .where((eb) => eb.and(body.filters.map((f) => filter(eb, table, f))));
+    if (body.either) {
+      const groups = body.either;
+      query = query.where((eb) => either(eb, table, groups));
+    }
+
+    if (body.result === "count") {
+      const row = this.sync.first<{ count: number }>(query.select(sql<number>`count(*)`.as("count")).compile());
+      return { data: null, count: row?.count ?? 0 };
+    }
+
+    let rows = query.selectAll();
+    if (body.order) {
+      const direction = body.order.ascending ? "asc" : "desc";
+      rows = rows.orderBy(columnDef(table, body.order.column).name, direction).orderBy(sql`rowid`, direction);
+    }
+    const limit = body.result === "list" ? body.limit : Math.min(body.limit ?? 2, 2);
+    if (limit !== undefined) rows = rows.limit(limit);
+    const found = this.sync.all(rows.compile()).map((r) => outputRow(table, r, columns));
+
+    if (body.result === "list") return { data: found };
+    if (found.length > 1 || (body.result === "one" && found.length === 0)) throw notOne(found.length);
+    return { data: found[0] ?? null };
+  }
+
+  insert(tableName: string, body: InsertBody, caller: Caller): RowAnswer {
+    const table = tableDef(tableName);
+    const returning = body.returning === null ? null : this.columnList(table, body.returning);
+    const rows = body.rows.map((row) => this.newRow(table, row));
+    const stored = this.write((ctx, changes) => rows.map((row) => this.insertOne(table, row, ctx, changes)), caller);
+    if (returning === null) return { data: null };
+    const out = stored.map((r) => outputRow(table, r, returning));
+    if (body.result === "one") {
+      if (out.length !== 1) throw notOne(out.length);
+      return { data: out[0] };
+    }
+    return { data: out };
+  }
+
+  update(tableName: string, body: UpdateBody, caller: Caller): RowAnswer {
+    const table = tableDef(tableName);
+    const returning = body.returning === null ? null : this.columnList(table, body.returning);
+    const values = this.changedValues(table, body.values);
+    const keys = body.filters.map((f) => [f.column, f.value] as const);
+    const stored = this.write((ctx, changes) => this.updateWhere(table, keys, values, ctx, changes), caller);
+    return { data: returning === null ? null : stored.map((r) => outputRow(table, r, returning)) };
+  }
+
+  delete(tableName: string, body: DeleteBody, caller: Caller): RowAnswer {
+    const table = tableDef(tableName);
+    this.write((ctx, changes) => {
+      const where = this.k.selectFrom(table.name).where((eb) => eb.and(body.filters.map((f) => filter(eb, table, f))));
+      const old = this.sync.all(where.selectAll().compile());
+      for (const row of old) this.check(Rules[table.name].delete(row, ctx));
+      if (old.length === 0) return [];
+      this.sync.run(this.k.deleteFrom(table.name).where((eb) => eb.and(body.filters.map((f) => filter(eb, table, f)))).compile());
+      for (const row of old) changes.push({ table: table.name, event: "DELETE", new: null, old: row });
+      return [];
+    }, caller);
+    return { data: null };
+  }
+
+  upsert(tableName: string, body: UpsertBody, caller: Caller): RowAnswer {
+    const table = tableDef(tableName);
+    const returning = body.returning === null ? null : this.columnList(table, body.returning);
+    const conflictColumns = [...new Set(body.on_conflict)];
+    const key = table.keys.find((k) => k.length === conflictColumns.length && k.every((c) => conflictColumns.includes(c)));
+    if (!key) throw badRequest(`on_conflict должен быть ключом таблицы ${table.name}: ${table.keys.map((k) => k.join(", ")).join(" или ")}.`, "invalid_request");
+    const row = this.newRow(table, body.row);
+    for (const column of key) {
+      if (row[column] === undefined || row[column] === null) throw badRequest(`Для upsert нужен столбец ${column}.`, "invalid_request");
+    }
+
+    const stored = this.write((ctx, changes) => {
+      const keys = key.map((c) => [c, row[c]] as const);
+      const existing = this.sync.first(
+        this.k.selectFrom(table.name).selectAll().where((eb) => eb.and(keys.map(([c, v]) => eb(c, "=", v)))).compile(),
+      );
+      if (!existing) return [this.insertOne(table, row, ctx, changes)];
+      const values: Row = {};
+      for (const [column, value] of Object.entries(row)) {
+        if (!key.includes(column) && column !== "id" && column !== "created_at") values[column] = value;
+      }
+      if (Object.keys(values).length === 0) return [existing];
+      return this.updateWhere(table, keys, values, ctx, changes, true);
+    }, caller);
+    return { data: returning === null ? null : stored.map((r) => outputRow(table, r, returning)) };
+  }
+
+  // ---- parts ----
+
+  private columnList(table: TableDef, columns: "*" | string[]): string[] {
+    if (columns === "*") return [...table.columns.keys()];
+    return columns.map((c) => columnDef(table, c).name);
+  }
+
+  /** A new row as sent, checked column by column; the server's own columns are refused. */
+  private newRow(table: TableDef, input: Record<string, unknown>): Row {
+    const row: Row = {};
+    for (const [name, value] of Object.entries(input)) {
+      const column = columnDef(table, name);
+      if (column.server) throw badRequest(`Столбец ${table.name}.${name} задаёт сервер.`, "server_column");
+      if (value === undefined) continue;
+      row[name] = checkValue(table, column, value);
+    }
+    for (const column of table.columns.values()) {
+      if (column.required && row[column.name] === undefined) throw badRequest(`Не задан столбец ${table.name}.${column.name}.`, "missing_column");
+    }
+    return row;
+  }
+
+  /** The columns an update sets, checked; at least one, none of the server's own. */
+  private changedValues(table: TableDef, input: Record<string, unknown>): Row {
+    const values: Row = {};
+    for (const [name, value] of Object.entries(input)) {
+      const column = columnDef(table, name);
+      if (column.server) throw badRequest(`Столбец ${table.name}.${name} задаёт сервер.`, "server_column");
+      if (value === undefined) continue;
+      values[name] = checkValue(table, column, value);
+    }
+    if (Object.keys(values).length === 0) throw badRequest("Нет значений для изменения.", "invalid_request");
+    return values;
+  }
+
+  private insertOne(table: TableDef, row: Row, ctx: WriteContext, changes: Change[]): Row {
+    const decision = Rules[table.name].insert(row, ctx);
+    if (decision !== null && typeof decision === "object") return decision.existing;
+    this.check(decision);
+    const full: Row = { ...row };
+    if (table.hasId) full.id = randomUUID();
+    if (table.hasCreatedAt) full.created_at = ctx.now.toISOString();
+    const stored = this.sync.first(this.k.insertInto(table.name).values(full).returningAll().compile());
+    if (!stored) throw new Error(`insert into ${table.name} returned no row`);
+    changes.push({ table: table.name, event: "INSERT", new: stored, old: null });
+    return stored;
+  }
+
+  private updateWhere(
+    table: TableDef,
+    keys: readonly (readonly [string, unknown])[],
+    values: Row,
+    ctx: WriteContext,
+    changes: Change[],
+    checked = false,
+  ): Row[] {
+    const where = (eb: ExpressionBuilder<any, any>) =>
+      eb.and(keys.map(([c, v]) => (checked ? eb(c, "=", v) : filter(eb, table, { column: c, op: "eq", value: v as never }))));
+    const old = this.sync.all(this.k.selectFrom(table.name).selectAll().where(where).compile());
+    const rule = Rules[table.name];
+    for (const row of old) this.check(rule.update(row, values, ctx));
+    if (old.length === 0) return [];
+    const written = rule.mendUpdate ? rule.mendUpdate(values, ctx) : values;
+    const stored = this.sync.all(this.k.updateTable(table.name).set(written).where(where).returningAll().compile());
+    const before = new Map(old.map((r) => [JSON.stringify(table.keys[0]!.map((c) => r[c])), r]));
+    for (const row of stored) {
+      changes.push({ table: table.name, event: "UPDATE", new: row, old: before.get(JSON.stringify(table.keys[0]!.map((c) => row[c]))) ?? null });
+    }
+    return stored;
+  }
+
+  private check(refusal: string | null): void {
+    if (refusal !== null) throw forbidden(refusal);
+  }
+
+  /** Runs a write in one transaction, then publishes its changes, in commit order. */
+  private write(fn: (ctx: WriteContext, changes: Change[]) => Row[], caller: Caller): Row[] {
+    const now = this.now();
+    const ctx: WriteContext = { user: caller.user, now, origins: caller.origins, lookup: this.lookup() };
+    const changes: Change[] = [];
+    let result: Row[];
+    try {
+      result = this.sync.transaction(() => {
+        changes.length = 0;
+        return fn(ctx, changes);
+      });
+    } catch (e) {
+      throw constraintError(e);
+    }
+    const stamp = now.toISOString();
+    for (const c of changes) {
+      const table = tableDef(c.table);
+      this.feed.publish({
+        table: c.table,
+        event: c.event,
+        new: c.new && outputRow(table, c.new),
+        old: c.old && outputRow(table, c.old),
+        commit_timestamp: stamp,
+      });
+    }
+    return result;
+  }
+
+  private lookup(): Lookup {
+    const { k, sync } = this;
+    return {
+      profile: (userId) =>
+        sync.first(k.selectFrom("profiles").select(["first_name", "last_name", "allow_direct_messages"]).where("user_id", "=", userId).compile()),
+      roleOf: (userId) => sync.first<{ role: Role }>(k.selectFrom("user_roles").select("role").where("user_id", "=", userId).compile())?.role ?? null,
+      userExists: (userId) => !!sync.first(k.selectFrom("auth_users").select("id").where("id", "=", userId).compile()),
+      chatSettings: (chatType) =>
+        sync.first(k.selectFrom("chat_settings").select(["is_disabled", "disabled_until"]).where("chat_type", "=", chatType).compile()),
+    };
+  }
+}
+
+/** SQLite's constraint failures as clear 4xx answers; anything else stays an internal error. */
+function constraintError(e: unknown): unknown {
+  if (e instanceof HttpError) return e;
+  const code = (e as { code?: unknown } | null)?.code;
+  if (typeof code !== "string" || !code.startsWith("SQLITE_CONSTRAINT")) return e;
+  if (code === "SQLITE_CONSTRAINT_PRIMARYKEY" || code === "SQLITE_CONSTRAINT_UNIQUE") return conflict("Такая запись уже есть.", "duplicate");
+  if (code === "SQLITE_CONSTRAINT_FOREIGNKEY") return conflict("Связанная запись не найдена.", "missing_reference");
+  return badRequest(`Значения нарушают правило таблицы (${clip(String((e as Error).message))}).`, "constraint");
+}

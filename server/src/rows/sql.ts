@@ -1,0 +1,52 @@
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from "kysely";
+import { badRequest } from "../http/errors.js";
+import type { Cond } from "../rules/access.js";
+import { checkValue, columnDef, type TableDef } from "./columns.js";
+import type { EqTest, Filter } from "./protocol.js";
+
+// Filters, pair groups and access conditions as Kysely expressions. Column names come from
+// the whitelist only; every value is checked against its column and bound as a parameter.
+
+type EB = ExpressionBuilder<any, any>;
+const always = sql<SqlBool>`1 = 1`;
+const never = sql<SqlBool>`1 = 0`;
+
+export function condition(eb: EB, cond: Cond): Expression<SqlBool> {
+  if (cond === true) return always;
+  if (cond === false) return never;
+  if ("column" in cond) return eb(cond.column, "=", cond.equals);
+  if ("any" in cond) return eb.or(cond.any.map((c) => condition(eb, c)));
+  return eb.and(cond.all.map((c) => condition(eb, c)));
+}
+
+function equals(eb: EB, table: TableDef, column: string, value: unknown): Expression<SqlBool> {
+  const def = columnDef(table, column);
+  const bound = checkValue(table, def, value);
+  return bound === null ? eb(def.name, "is", null) : eb(def.name, "=", bound);
+}
+
+export function filter(eb: EB, table: TableDef, f: Filter): Expression<SqlBool> {
+  const def = columnDef(table, f.column);
+  switch (f.op) {
+    case "eq":
+      return equals(eb, table, f.column, f.value);
+    case "neq": {
+      const bound = checkValue(table, def, f.value);
+      return bound === null ? eb(def.name, "is not", null) : eb(def.name, "<>", bound);
+    }
+    case "gt": {
+      if (f.value === null) throw badRequest(`Фильтр gt по ${def.name} требует значения.`, "invalid_value");
+      return eb(def.name, ">", checkValue(table, def, f.value));
+    }
+    case "in": {
+      if (f.value.some((v) => v === null)) throw badRequest(`Список in по ${def.name} не может содержать null.`, "invalid_value");
+      const values = f.value.map((v) => checkValue(table, def, v));
+      return values.length === 0 ? never : eb(def.name, "in", values);
+    }
+  }
+}
+
+/** Rows for which every test of at least one group holds. */
+export function either(eb: EB, table: TableDef, groups: EqTest[][]): Expression<SqlBool> {
+  return eb.or(groups.map((group) => eb.and(group.map((t) => equals(eb, table, t.column, t.value)))));
+}

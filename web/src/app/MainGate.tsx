@@ -1,0 +1,137 @@
+import {
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ComponentType,
+  type LazyExoticComponent,
+} from "react";
+import { useAuth } from "../backend/AuthContext.tsx";
+import { isNativePlatform } from "../config/nativeBridge.ts";
+import { needsInstallGate, readStandalone } from "./device.ts";
+import { currentGate } from "./gates.ts";
+import { InstallGate } from "./InstallGate.tsx";
+import { SplashScreen } from "./SplashScreen.tsx";
+import { TabBar } from "./TabBar.tsx";
+import { DefaultTab, shownTab, type TabId } from "./tabs.ts";
+import { createTabSwitcher } from "./tabSwitch.ts";
+import { shouldGreetTeacher, teacherWelcomeKey } from "./teacherWelcome.ts";
+import { readDeviceKey, writeDeviceKey } from "./theme.ts";
+
+// Screens behind the splash load on demand, so the first paint needs only the shell.
+interface LazyScreen<P extends object> {
+  Screen: LazyExoticComponent<ComponentType<P>>;
+  preload: () => Promise<unknown>;
+}
+
+function lazyNamed<P extends object, K extends string>(load: () => Promise<Record<K, ComponentType<P>>>, name: K): LazyScreen<P> {
+  let pending: Promise<{ default: ComponentType<P> }> | null = null;
+  const preload = () => (pending ??= load().then((module) => ({ default: module[name] })));
+  return { Screen: lazy(preload), preload };
+}
+
+const authScreen = lazyNamed(() => import("../accounts/AuthScreen.tsx"), "AuthScreen");
+const profileSetup = lazyNamed(() => import("../accounts/ProfileSetupScreen.tsx"), "ProfileSetupScreen");
+const { Screen: TeacherWelcomeDialog } = lazyNamed(() => import("./TeacherWelcomeDialog.tsx"), "TeacherWelcomeDialog");
+
+const tabScreens: Record<TabId, LazyScreen<object>> = {
+  homework: lazyNamed(() => import("../homework/HomeworkBoard.tsx"), "HomeworkBoard"),
+  schedule: lazyNamed(() => import("../timetable/TimetableScreen.tsx"), "TimetableScreen"),
+  chat: lazyNamed(() => import("../chat/ChatHub.tsx"), "ChatHub"),
+  news: lazyNamed(() => import("../news/NewsFeed.tsx"), "NewsFeed"),
+  settings: lazyNamed(() => import("../settings/SettingsScreen.tsx"), "SettingsScreen"),
+};
+
+function LoadingPage() {
+  return (
+    <main className="flex min-h-dvh items-center justify-center bg-background">
+      <p className="animate-pulse text-lg font-medium text-muted-foreground">Загрузка...</p>
+    </main>
+  );
+}
+
+/** Leads every user through splash, loading, install gate, sign-in and profile setup to the tabs. */
+export function MainGate() {
+  const { user, profile, role, loading } = useAuth();
+  const [splash, setSplash] = useState(true);
+  const [greeting, setGreeting] = useState(false);
+  const [installGate] = useState(() =>
+    needsInstallGate({ native: isNativePlatform(), standalone: readStandalone(), userAgent: navigator.userAgent }),
+  );
+
+  const [switcher] = useState(() => createTabSwitcher(DefaultTab));
+  const tabs = useSyncExternalStore(switcher.subscribe, switcher.state);
+  useEffect(() => () => switcher.dispose(), [switcher]);
+
+  // While the splash runs, fetch what the next gates are likely to need.
+  useEffect(() => {
+    const timer = window.setTimeout(() => {
+      void authScreen.preload();
+      void profileSetup.preload();
+      void tabScreens[DefaultTab].preload();
+    }, 400);
+    return () => window.clearTimeout(timer);
+  }, []);
+
+  useEffect(() => {
+    const stored = user ? readDeviceKey(teacherWelcomeKey(user.id)) : null;
+    if (shouldGreetTeacher({ role, hasProfile: profile !== null, userId: user?.id, stored })) setGreeting(true);
+  }, [role, profile, user]);
+
+  const closeGreeting = useCallback(() => {
+    if (user) writeDeviceKey(teacherWelcomeKey(user.id), "true");
+    setGreeting(false);
+  }, [user]);
+
+  const endSplash = useCallback(() => setSplash(false), []);
+
+  const gate = currentGate({ splash, loading, installGate, signedIn: user !== null, hasProfile: profile !== null });
+
+  switch (gate) {
+    case "splash":
+      return <SplashScreen onComplete={endSplash} />;
+    case "loading":
+      return <LoadingPage />;
+    case "install":
+      return <InstallGate />;
+    case "auth":
+      return (
+        <Suspense fallback={<LoadingPage />}>
+          <authScreen.Screen />
+        </Suspense>
+      );
+    case "profile":
+      return (
+        <Suspense fallback={<LoadingPage />}>
+          <profileSetup.Screen />
+        </Suspense>
+      );
+    case "tabs": {
+      const TabScreen = tabScreens[shownTab(tabs.active)].Screen;
+      return (
+        <div className="min-h-dvh bg-background">
+          <main
+            className={[
+              "mx-auto w-full max-w-2xl px-4 pt-[calc(env(safe-area-inset-top)+1rem)] pb-[calc(var(--tab-bar-height)+1rem)]",
+              "pl-[max(1rem,env(safe-area-inset-left))] pr-[max(1rem,env(safe-area-inset-right))]",
+              "transition-[opacity,translate] duration-300 ease-out",
+              tabs.switching ? "translate-y-2 opacity-0" : "translate-y-0 opacity-100",
+            ].join(" ")}
+          >
+            <Suspense fallback={null}>
+              <TabScreen key={tabs.active} />
+            </Suspense>
+          </main>
+          <TabBar activeTab={tabs.active} onTabChange={switcher.tap} />
+          {greeting ? (
+            <Suspense fallback={null}>
+              <TeacherWelcomeDialog open={greeting} onClose={closeGreeting} />
+            </Suspense>
+          ) : null}
+        </div>
+      );
+    }
+  }
+}

@@ -1,0 +1,109 @@
+import { createContext, useCallback, useContext, useEffect, useMemo, useReducer, useRef, type ReactNode } from "react";
+import { backend } from "./client.ts";
+import { authReducer, initialAuthState } from "./authState.ts";
+import type { ProfileRow, Role, User } from "./rows.ts";
+
+export interface AuthValue {
+  user: User | null;
+  profile: ProfileRow | null;
+  role: Role | null;
+  /** True until the session is known and, for a signed-in user, profile and role are in place. */
+  loading: boolean;
+  /** Reads the signed-in user's profile again; resolves once `profile` holds the stored row. */
+  refreshProfile: () => Promise<void>;
+  /** Ends the session; resolves once `user`, `profile` and `role` are empty. */
+  signOut: () => Promise<void>;
+}
+
+const AuthContext = createContext<AuthValue | null>(null);
+
+/** How often a signed-in user's `last_seen` is renewed, so others see them online. */
+const PresenceIntervalMs = 30_000;
+
+async function readProfile(userId: string): Promise<ProfileRow | null> {
+  const { data } = await backend.table("profiles").select().eq("user_id", userId).maybeOne();
+  return data ?? null;
+}
+
+async function readRole(userId: string): Promise<Role | null> {
+  const { data } = await backend.table("user_roles").select("role").eq("user_id", userId).maybeOne();
+  return data?.role ?? null;
+}
+
+export function AuthProvider({ children }: { children: ReactNode }) {
+  const [state, dispatch] = useReducer(authReducer, initialAuthState);
+  const current = useRef(state);
+  current.current = state;
+
+  // Follow sign-in changes, then check the session kept from an earlier start.
+  useEffect(() => {
+    let live = true;
+    const stop = backend.auth.onChange((user) => dispatch({ type: "changed", user }));
+    // When the server cannot be reached the kept session stays, and so does its user.
+    void backend.auth.restore().then(({ data }) => {
+      if (live) dispatch({ type: "restored", user: data ?? backend.auth.user() });
+    });
+    return () => {
+      live = false;
+      stop();
+    };
+  }, []);
+
+  // Load profile and role of each newly signed-in user.
+  const { user, generation } = state;
+  const userId = user?.id;
+  useEffect(() => {
+    if (!userId) return;
+    let live = true;
+    void Promise.all([readProfile(userId), readRole(userId)]).then(([profile, role]) => {
+      if (live) dispatch({ type: "loaded", generation, profile, role });
+    });
+    return () => {
+      live = false;
+    };
+  }, [userId, generation]);
+
+  // Keep `last_seen` current while a user with a profile is in the app.
+  const hasProfile = state.profile !== null;
+  useEffect(() => {
+    if (!userId || !hasProfile) return;
+    const touch = () => {
+      if (document.visibilityState === "hidden") return;
+      void backend.table("profiles").update({ last_seen: new Date().toISOString() }).eq("user_id", userId);
+    };
+    touch();
+    const timer = window.setInterval(touch, PresenceIntervalMs);
+    document.addEventListener("visibilitychange", touch);
+    return () => {
+      window.clearInterval(timer);
+      document.removeEventListener("visibilitychange", touch);
+    };
+  }, [userId, hasProfile]);
+
+  const refreshProfile = useCallback(async () => {
+    const { user: now, generation: forGeneration } = current.current;
+    if (!now) return;
+    const profile = await readProfile(now.id);
+    dispatch({ type: "profile", generation: forGeneration, profile });
+  }, []);
+
+  const signOut = useCallback(async () => {
+    await backend.auth.signOut();
+    // The session is gone on this device whatever the server answered.
+    dispatch({ type: "changed", user: null });
+  }, []);
+
+  const value = useMemo<AuthValue>(
+    () => ({ user: state.user, profile: state.profile, role: state.role, loading: state.loading, refreshProfile, signOut }),
+    [state.user, state.profile, state.role, state.loading, refreshProfile, signOut],
+  );
+
+  return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
+}
+
+/** The sign-in state; only screens inside `AuthProvider` may call it. */
+export function useAuth(): AuthValue {
+  const value = useContext(AuthContext);
+  if (!value) throw new Error("useAuth must be used inside AuthProvider");
+  return value;
+}

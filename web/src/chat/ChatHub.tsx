@@ -1,0 +1,6 @@
+import { MessageCircle } from "lucide-react";
+import { TabHeading } from "../app/TabHeading.tsx";
+
+export function ChatHub() {
+  return <TabHeading icon={MessageCircle}>Чаты</TabHeading>;
+}
