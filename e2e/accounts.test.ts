@@ -5,7 +5,7 @@ import {
   register,
   selectRows,
   sessionOf,
-  settle,
+  openTimetable,
   signIn,
   signOutFromSettings,
   waitForTabs,
@@ -54,7 +54,7 @@ describe("accounts", () => {
     await signOutFromSettings(page);
     await signIn(page, "anna.student@example.ru", "secret-1");
     await page.getByRole("button", { name: "Выйти из аккаунта" }).waitFor();
-    await settle(page);
+    await openTimetable(page);
     expect(await page.getByText(Greeting).count()).toBe(0);
     expect(errors.filter((e) => e.startsWith("Role error:"))).toEqual([]);
     await phone.close();
@@ -78,7 +78,7 @@ describe("accounts", () => {
 
     await page.reload();
     await waitForTabs(page);
-    await settle(page);
+    await openTimetable(page);
     expect(await greeting.count()).toBe(0);
 
     // A second teacher on the same device is greeted on its own, and Escape counts as seen too.
@@ -90,13 +90,13 @@ describe("accounts", () => {
     await greeting.waitFor({ state: "hidden" });
     await page.reload();
     await waitForTabs(page);
-    await settle(page);
+    await openTimetable(page);
     expect(await greeting.count()).toBe(0);
 
     await signOutFromSettings(page);
     await register(page, { role: "developer", email: "dev@example.ru", password: "dev-pass-1" });
     await createProfile(page, { firstName: "Дмитрий", lastName: "Кодов" });
-    await settle(page);
+    await openTimetable(page);
     expect(await greeting.count()).toBe(0);
     const dev = await sessionOf(page);
     expect(await storedAccount(dev.token, dev.userId)).toEqual({

@@ -62,11 +62,20 @@ export async function waitForSignInScreen(page: Page): Promise<void> {
 
 /** The tab bar's button of a tab. */
 export function tabButton(page: Page, label: (typeof TabLabels)[number]) {
-  return page.getByRole("button", { name: label, exact: true }).or(page.getByRole("tab", { name: label, exact: true }));
+  return page.getByRole("navigation", { name: "Разделы" }).getByRole("button", { name: label, exact: true });
 }
 
 export async function waitForTabs(page: Page): Promise<void> {
   await tabButton(page, "Настройки").waitFor({ timeout: AfterSplashMs });
+}
+
+/**
+ * Switches to the timetable tab and waits for it. A modal dialog over the tabs would block
+ * the tap, so passing this also shows that no dialog is open.
+ */
+export async function openTimetable(page: Page): Promise<void> {
+  await tabButton(page, "Расписание").click({ timeout: 5000 });
+  await page.getByRole("heading", { name: "Расписание" }).waitFor();
 }
 
 /** Lets React commit what the last state change scheduled: two painted frames. */

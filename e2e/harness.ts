@@ -33,7 +33,7 @@ function newestMtime(target: string): number {
 
 /** Builds the app when its build is missing or older than its sources. */
 export function ensureBuilt(): void {
-  const sources = ["src", "public", "index.html", "vite.config.ts", "package.json"].map((p) => path.join(WebDir, p));
+  const sources = ["src", "public", "index.html", "vite.config.ts"].map((p) => path.join(WebDir, p));
   const built = existsSync(DistIndex) ? statSync(DistIndex).mtimeMs : 0;
   if (built > 0 && built >= Math.max(...sources.map(newestMtime))) return;
   const result = spawnSync("npm", ["run", "build", "-w", "web"], { cwd: RepoRoot, stdio: "inherit" });

@@ -17,7 +17,7 @@ export interface AuthValue {
 
 const AuthContext = createContext<AuthValue | null>(null);
 
-/** How often a signed-in user's `last_seen` is renewed, so others see them online. */
+/** How often a signed-in user who makes no calls of their own is marked as present. */
 const PresenceIntervalMs = 30_000;
 
 async function readProfile(userId: string): Promise<ProfileRow | null> {
@@ -63,15 +63,15 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     };
   }, [userId, generation]);
 
-  // Keep `last_seen` current while a user with a profile is in the app.
+  // The server renews `last_seen` on every signed-in call; a small read now and then keeps
+  // a user who is only looking at a screen counted as online.
   const hasProfile = state.profile !== null;
   useEffect(() => {
     if (!userId || !hasProfile) return;
     const touch = () => {
       if (document.visibilityState === "hidden") return;
-      void backend.table("profiles").update({ last_seen: new Date().toISOString() }).eq("user_id", userId);
+      void backend.table("profiles").select("user_id").eq("user_id", userId).maybeOne();
     };
-    touch();
     const timer = window.setInterval(touch, PresenceIntervalMs);
     document.addEventListener("visibilitychange", touch);
     return () => {

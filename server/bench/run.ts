@@ -1,0 +1,345 @@
+import { randomUUID } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import BetterSqlite3 from "better-sqlite3";
+import WebSocket from "ws";
+import { DatabaseFile } from "../src/db/open.js";
+import { startServerProcess, RoleCodes, type ServerProcess } from "./serverProcess.js";
+import { median, quantile, timeRuns } from "./stats.js";
+import { subscribe, type Join, type Subscriber } from "./subscriber.js";
+
+// The service's benchmark: realtime fan-out, unread counts over a million messages, the
+// general chat's load through the web client, and resident memory with idle subscribers.
+// Run with `npm run bench -w server`; it prints one table and exits 0 even when a target
+// is missed (marked MISSED).
+
+const Users = 1000;
+const FanoutSubscribers = 500;
+const InsertsPerSecond = 100;
+const FanoutSeconds = 20;
+const BulkMessages = 1_000_000;
+const CountRuns = 200;
+const LoadRuns = 100;
+
+type Row = [figure: string, value: string, target: string, met: boolean | null];
+const rows: Row[] = [];
+const ms = (v: number) => `${v.toFixed(2)} ms`;
+const mb = (v: number) => `${(v / 1024 / 1024).toFixed(1)} MB`;
+const log = (text: string) => process.stderr.write(`${text}\n`);
+
+interface Account {
+  id: string;
+  token: string;
+  role: "student" | "teacher" | "developer";
+}
+
+async function api<T>(server: ServerProcess, route: string, body: unknown, token?: string): Promise<T> {
+  const response = await fetch(server.url + route, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${route} answered ${response.status}: ${text.slice(0, 300)}`);
+  return JSON.parse(text) as T;
+}
+
+async function inBatches<T>(count: number, parallel: number, make: (i: number) => Promise<T>): Promise<T[]> {
+  const out: T[] = new Array(count);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: parallel }, async () => {
+      while (next < count) {
+        const i = next++;
+        out[i] = await make(i);
+      }
+    }),
+  );
+  return out;
+}
+
+async function signUpAll(server: ServerProcess): Promise<Account[]> {
+  return inBatches(Users, 8, async (i) => {
+    const role = i === 0 ? "teacher" : i === 1 ? "developer" : "student";
+    const answer = await api<{ user: { id: string }; session: { token: string } }>(server, "/api/auth/signup", {
+      email: `bench-${i}@example.org`,
+      password: `bench-password-${i}`,
+      redirect_to: server.url,
+      metadata: { role, role_code: RoleCodes[role] },
+    });
+    const account: Account = { id: answer.user.id, token: answer.session.token, role };
+    await api(server, "/api/rows/profiles/insert", { rows: [{ user_id: account.id, first_name: "Ученик", last_name: `Номер ${i}` }] }, account.token);
+    return account;
+  });
+}
+
+// (1) Realtime fan-out: one writer inserting general messages, every subscriber hearing each.
+async function fanout(server: ServerProcess, accounts: Account[]): Promise<Subscriber[]> {
+  const writer = accounts[0]!;
+  const listeners = accounts.slice(2, 2 + FanoutSubscribers);
+  const total = InsertsPerSecond * FanoutSeconds;
+  const sentAt = new Float64Array(total).fill(NaN);
+  const latency = new Float64Array(total * listeners.length).fill(NaN);
+  let delivered = 0;
+  let stray = 0;
+  const join: Join = {
+    channel: "general-chat",
+    listeners: [{ event: "INSERT", schema: "public", table: "messages", filter: "chat_type=eq.general" }],
+  };
+  const seqOf = /"content":"bench-fanout (\d+)"/;
+
+  log(`fan-out: connecting ${listeners.length} subscribers`);
+  const subs = await inBatches(listeners.length, 50, (s) =>
+    subscribe(server.url, listeners[s]!.token, join, (frame, at) => {
+      const match = seqOf.exec(frame);
+      const seq = match ? Number(match[1]) : -1;
+      const slot = seq * listeners.length + s;
+      if (seq < 0 || seq >= total || !Number.isNaN(latency[slot]!)) {
+        stray++;
+        return;
+      }
+      latency[slot] = at - sentAt[seq]!;
+      delivered++;
+    }),
+  );
+
+  log(`fan-out: ${total} inserts at ${InsertsPerSecond}/s`);
+  const failures: string[] = [];
+  const inserts: Promise<void>[] = [];
+  const start = performance.now() + 100;
+  for (let seq = 0; seq < total; seq++) {
+    const due = start + (seq * 1000) / InsertsPerSecond;
+    const wait = due - performance.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    sentAt[seq] = performance.now();
+    inserts.push(
+      api(server, "/api/rows/messages/insert", {
+        rows: [{ user_id: writer.id, chat_type: "general", content: `bench-fanout ${seq}`, reply_to_id: null }],
+        returning: "*",
+        result: "one",
+      }, writer.token).then(
+        () => undefined,
+        (e: Error) => void failures.push(e.message),
+      ),
+    );
+  }
+  await Promise.all(inserts);
+  const expected = total * listeners.length;
+  const deadline = performance.now() + 5000;
+  while (delivered < expected && performance.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+  if (failures.length) log(`fan-out: ${failures.length} inserts failed, first: ${failures[0]}`);
+  if (stray) log(`fan-out: ${stray} unexpected or repeated frames`);
+
+  const measured = latency.filter((v) => !Number.isNaN(v));
+  const p50 = quantile(measured, 0.5);
+  const p99 = quantile(measured, 0.99);
+  const lost = expected - delivered;
+  rows.push([`fan-out p50 (${listeners.length} subscribers, ${InsertsPerSecond}/s, ${FanoutSeconds} s)`, ms(p50), "", null]);
+  rows.push(["fan-out p99", ms(p99), "≤ 50 ms", p99 <= 50]);
+  rows.push(["fan-out lost events", `${lost} of ${expected}`, "0", lost === 0 && failures.length === 0]);
+  return subs;
+}
+
+// (4) Resident memory of the server with 1,000 idle subscribers, each on the general chat's channel.
+async function idleMemory(server: ServerProcess, accounts: Account[], open: Subscriber[]): Promise<Subscriber[]> {
+  const join: Join = {
+    channel: "general-chat",
+    listeners: [
+      { event: "INSERT", schema: "public", table: "messages", filter: "chat_type=eq.general" },
+      { event: "UPDATE", schema: "public", table: "messages", filter: "chat_type=eq.general" },
+      { event: "DELETE", schema: "public", table: "messages" },
+      { event: "*", schema: "public", table: "chat_settings" },
+    ],
+  };
+  const missing = accounts.filter((_, i) => i < 2 || i >= 2 + open.length).slice(0, Users - open.length);
+  log(`memory: connecting ${missing.length} more subscribers`);
+  const more = await inBatches(missing.length, 50, (i) => subscribe(server.url, missing[i]!.token, join, () => {}));
+  const all = [...open, ...more];
+  // Let the server settle after the fan-out before reading its memory.
+  await new Promise((resolve) => setTimeout(resolve, 5000));
+  const rss = server.rss();
+  rows.push([`server resident memory, ${all.length} idle subscribers`, mb(rss), "≤ 250 MB", rss <= 250 * 1024 * 1024]);
+  return all;
+}
+
+// (2) The three unread counts of the chat hub over a million messages.
+async function unreadCounts(server: ServerProcess, dataDir: string, accounts: Account[]) {
+  const me = accounts[2]!;
+  log(`counts: inserting ${BulkMessages} messages directly into SQLite`);
+  const sqlite = new BetterSqlite3(path.join(dataDir, DatabaseFile));
+  sqlite.pragma("busy_timeout = 10000");
+  const insert = sqlite.prepare(
+    "INSERT INTO messages (id, user_id, chat_type, recipient_id, content, reply_to_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
+  );
+  // A year of history ending a day ago, oldest first, so that the first rows are the chat's earliest.
+  const first = Date.now() - 366 * 86_400_000;
+  const step = (365 * 86_400_000) / BulkMessages;
+  const at = (i: number) => new Date(first + Math.floor(i * step)).toISOString();
+  const ids: string[] = [];
+  sqlite.transaction(() => {
+    for (let i = 0; i < BulkMessages; i++) {
+      const kind = i % 20;
+      const chat = kind < 12 ? "general" : kind < 17 ? "students_only" : "direct";
+      const author = accounts[i % accounts.length]!;
+      let recipient: string | null = null;
+      if (chat === "direct") {
+        const other = accounts[(i * 7 + 3) % accounts.length]!;
+        recipient = (other.id === author.id ? accounts[(i + 1) % accounts.length]! : other).id;
+      }
+      const id = randomUUID();
+      if (i < 200) ids.push(id);
+      const reply = i >= 20 && i < 200 && i % 5 === 0 ? ids[i - 20]! : null;
+      insert.run(id, author.id, chat, recipient, `Сообщение номер ${i}`, reply, at(i));
+    }
+  })();
+  sqlite.pragma("wal_checkpoint(PASSIVE)");
+  sqlite.close();
+
+  // Read times that leave the last 1% of the history unread, stored as the hub stores them.
+  const readAt = at(Math.floor(BulkMessages * 0.99));
+  for (const chat of ["general", "students_only", "direct"]) {
+    await api(server, "/api/rows/chat_read_status/upsert", {
+      row: { user_id: me.id, chat_type: chat, last_read_at: readAt },
+      on_conflict: ["user_id", "chat_type"],
+      returning: null,
+    }, me.token);
+  }
+
+  const countBodies: [string, unknown[]][] = [
+    ["general", [
+      { column: "chat_type", op: "eq", value: "general" },
+      { column: "user_id", op: "neq", value: me.id },
+      { column: "created_at", op: "gt", value: readAt },
+    ]],
+    ["students_only", [
+      { column: "chat_type", op: "eq", value: "students_only" },
+      { column: "user_id", op: "neq", value: me.id },
+      { column: "created_at", op: "gt", value: readAt },
+    ]],
+    ["direct", [
+      { column: "chat_type", op: "eq", value: "direct" },
+      { column: "recipient_id", op: "eq", value: me.id },
+      { column: "created_at", op: "gt", value: readAt },
+    ]],
+  ];
+  for (const [chat, filters] of countBodies) {
+    let count = 0;
+    const times = await timeRuns(CountRuns, async () => {
+      count = (await api<{ count: number }>(server, "/api/rows/messages/select", { columns: "*", filters, result: "count" }, me.token)).count;
+    });
+    const m = median(times);
+    rows.push([`unread count "${chat}" (${count} unread, 1,000,000 messages), median`, ms(m), "≤ 5 ms", m <= 5]);
+  }
+  return ids;
+}
+
+// The part of the web client's query builder the chat load uses.
+interface Query extends PromiseLike<{ data: unknown; error: { message: string } | null }> {
+  eq(column: string, value: unknown): Query;
+  in(column: string, values: unknown[]): Query;
+  order(column: string, options: { ascending: boolean }): Query;
+  limit(count: number): Query;
+}
+interface Client {
+  table(name: string): { select(...columns: string[]): Query };
+}
+
+/** The web client, signed in as the account. */
+async function webClient(server: ServerProcess, account: Account, email: string, password: string): Promise<Client> {
+  const clientModule = "../../web/src/backend/client.ts";
+  try {
+    const { createBackend } = (await import(clientModule)) as { createBackend(o: object): Client & { auth: { signIn(a: object): Promise<{ error: unknown }> } } };
+    const backend = createBackend({ url: server.url, WebSocket });
+    const signIn = await backend.auth.signIn({ email, password });
+    if (signIn.error) throw new Error(`sign-in failed: ${JSON.stringify(signIn.error)}`);
+    return backend;
+  } catch (e) {
+    // TODO: client.ts reads the build's backend address at import, which only the app's
+    // bundler provides; until it can load in plain Node, the load runs through the client's
+    // own HTTP layer and query builder, wired as client.ts wires them.
+    log(`load: client.ts does not load here (${(e as Error).message}); using its query builder and HTTP layer`);
+    const httpModule = "../../web/src/backend/http.ts";
+    const queryModule = "../../web/src/backend/query.ts";
+    const { createHttp } = (await import(httpModule)) as { createHttp(o: object): (p: string, r: object) => Promise<unknown> };
+    const { TableQuery } = (await import(queryModule)) as { TableQuery: new (send: unknown, table: string) => ReturnType<Client["table"]> };
+    const http = createHttp({ url: server.url, fetch: globalThis.fetch, token: () => account.token, onUnauthorized: () => {} });
+    const send = (table: string, action: string, body: unknown) => http(`/api/rows/${table}/${action}`, { method: "POST", json: body });
+    return { table: (name: string) => new TableQuery(send, name) };
+  }
+}
+
+// (3) Opening the general chat: G1 messages, G2 their authors' profiles, G3 their roles, G4 the quotes.
+async function generalChatLoad(server: ServerProcess, accounts: Account[]) {
+  const me = accounts[2]!;
+  const client = await webClient(server, me, "bench-2@example.org", "bench-password-2");
+  const check = ({ error }: { error: { message: string } | null }) => {
+    if (error) throw new Error(error.message);
+  };
+  let sizes = "";
+  const steps: number[][] = [[], [], [], []];
+  const timed = async <T>(step: number, run: () => PromiseLike<T>): Promise<T> => {
+    const start = performance.now();
+    const result = await run();
+    steps[step]!.push(performance.now() - start);
+    return result;
+  };
+  const times = await timeRuns(LoadRuns, async () => {
+    const g1 = await timed(0, () => client.table("messages").select().eq("chat_type", "general").order("created_at", { ascending: true }).limit(100));
+    check(g1);
+    const messages = g1.data as { user_id: string; reply_to_id: string | null }[];
+    const authors = [...new Set(messages.map((m) => m.user_id))].slice(0, 30);
+    const quoteIds = [...new Set(messages.map((m) => m.reply_to_id).filter((id): id is string => !!id))].slice(0, 20);
+    check(await timed(1, () => client.table("profiles").select("user_id", "first_name", "last_name", "avatar_url", "last_seen").in("user_id", authors)));
+    check(await timed(2, () => client.table("user_roles").select("user_id", "role").in("user_id", authors)));
+    const g4 = await timed(3, () => client.table("messages").select("id", "content", "user_id").in("id", quoteIds));
+    check(g4);
+    sizes = `${messages.length} messages, ${authors.length} authors, ${(g4.data as unknown[]).length} quotes`;
+  });
+  const m = median(times);
+  rows.push([`general chat load G1–G4 (${sizes}), median`, ms(m), "≤ 15 ms", m <= 15]);
+  steps.forEach((t, i) => rows.push([`  of which G${i + 1}, median`, ms(median(t)), "", null]));
+}
+
+function printTable() {
+  const header: Row = ["figure", "measured", "target", null];
+  const all = [header, ...rows];
+  const width = [0, 1, 2].map((c) => Math.max(...all.map((r) => String(r[c]).length)));
+  const line = (r: Row) =>
+    `${String(r[0]).padEnd(width[0]!)}  ${String(r[1]).padStart(width[1]!)}  ${String(r[2]).padEnd(width[2]!)}  ${r === header ? "" : r[3] === null ? "" : r[3] ? "ok" : "MISSED"}`;
+  console.log(line(header));
+  console.log("-".repeat(width[0]! + width[1]! + width[2]! + 12));
+  for (const r of rows) console.log(line(r));
+}
+
+/** `--no-realtime` skips the fan-out and memory figures (for a quick look at the others). */
+const skipRealtime = process.argv.includes("--no-realtime");
+
+async function main() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tamberu-bench-"));
+  log(`bench: data folder ${dataDir}; ${os.cpus().length} CPUs, Node ${process.version}`);
+  const server = await startServerProcess(dataDir);
+  let subs: Subscriber[] = [];
+  try {
+    rows.push(["server resident memory at start", mb(server.rss()), "", null]);
+    log(`bench: signing up ${Users} users`);
+    const accounts = await signUpAll(server);
+    if (!skipRealtime) {
+      subs = await fanout(server, accounts);
+      subs = await idleMemory(server, accounts, subs);
+      for (const s of subs) s.close();
+      subs = [];
+    }
+    await unreadCounts(server, dataDir, accounts);
+    await generalChatLoad(server, accounts);
+  } catch (e) {
+    log(`bench: stopped early: ${(e as Error).stack ?? e}`);
+  } finally {
+    for (const s of subs) s.close();
+    await server.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+  printTable();
+}
+
+await main();

@@ -1,0 +1,106 @@
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import { RoleCodes, roleCodeEnv } from "./accounts/roleCodes.js";
+import { registerAccounts } from "./accounts/routes.js";
+import { Accounts, DefaultLimits, type ThrottleLimits } from "./accounts/service.js";
+import type { ServerContext } from "./context.js";
+import { migrateToLatest } from "./db/migrations.js";
+import { openDatabase } from "./db/open.js";
+import { SyncDb } from "./db/sync.js";
+import { registerFiles } from "./files/routes.js";
+import { registerFunctions } from "./functions/routes.js";
+import { registerErrorHandling } from "./http/handlers.js";
+import { registerSecurity } from "./http/security.js";
+import { createPresence } from "./presence.js";
+import { ChangeFeed } from "./realtime/feed.js";
+import { registerRealtime } from "./realtime/routes.js";
+import { registerRows } from "./rows/routes.js";
+import { RowService } from "./rows/service.js";
+import type { Settings } from "./settings.js";
+import { registerWeb } from "./web/serve.js";
+
+export interface BuildOptions {
+  /** Fastify's logger: false for none; by default pino at "info" with secrets redacted. */
+  logger?: FastifyServerOptions["logger"];
+  /** Throttle budgets of the account calls (tests use small ones). */
+  limits?: Partial<ThrottleLimits>;
+  /** Where a generated role code is shown once; the console by default. */
+  announce?: (line: string) => void;
+}
+
+export interface BuiltApp {
+  app: FastifyInstance;
+  ctx: ServerContext;
+  /** Closes sockets, the HTTP server and the database, in this order. */
+  close(): Promise<void>;
+}
+
+/** JSON bodies are capped here; file uploads set their own caps on their routes. */
+export const JsonBodyLimit = 1024 * 1024;
+
+/** Logs hold no password, token or role code: headers that carry them are hidden, bodies are never logged. */
+export const LoggerOptions = {
+  level: "info",
+  redact: {
+    paths: ["req.headers.authorization", "req.headers.cookie", "req.body", "*.password", "*.token", "*.role_code", "*.code"],
+    censor: "[hidden]",
+  },
+};
+
+export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<BuiltApp> {
+  const opened = openDatabase(settings.dataDir);
+  try {
+    await migrateToLatest(opened.db);
+  } catch (e) {
+    await opened.close();
+    throw e;
+  }
+  const sync = new SyncDb(opened.sqlite);
+
+  const roleCodes = new RoleCodes(settings.roleCodes, settings.dataDir);
+  const announce = opts.announce ?? ((line: string) => console.log(line));
+  for (const { role, code } of await roleCodes.ensure()) {
+    announce(
+      `Role code for "${role}" was generated: ${code}  (shown only this once; only its hash is stored). ` +
+        `To change it, set ${roleCodeEnv(role)} or run: npm run admin -w server -- set-role-code ${role} <code>`,
+    );
+  }
+
+  const app = Fastify({ logger: opts.logger ?? LoggerOptions, bodyLimit: JsonBodyLimit, trustProxy: false });
+  const feed = new ChangeFeed();
+  const accounts = new Accounts(opened.db, sync, roleCodes, { ...DefaultLimits, ...opts.limits });
+  accounts.pruneSessions();
+  const ctx: ServerContext = {
+    settings,
+    db: opened.db,
+    feed,
+    log: app.log,
+    authenticate: async (token) => accounts.authenticate(token),
+    touchPresence: createPresence(opened.db, sync),
+  };
+  const rows = new RowService(opened.db, sync, feed);
+
+  let realtime: { close(): Promise<void> } | null = null;
+  try {
+    registerSecurity(app, settings);
+    registerErrorHandling(app);
+    await registerAccounts(app, ctx, accounts);
+    await registerRows(app, ctx, rows);
+    await registerFiles(app, ctx);
+    await registerFunctions(app, ctx);
+    realtime = await registerRealtime(app, ctx);
+    await registerWeb(app, settings);
+  } catch (e) {
+    await app.close().catch(() => {});
+    await opened.close();
+    throw e;
+  }
+
+  let closing: Promise<void> | null = null;
+  const close = () =>
+    (closing ??= (async () => {
+      await realtime?.close();
+      await app.close();
+      await opened.close();
+    })());
+  return { app, ctx, close };
+}
