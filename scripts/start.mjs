@@ -21,7 +21,8 @@ function newestMtime(target) {
 const builtAt = existsSync(distIndex) ? statSync(distIndex).mtimeMs : 0;
 if (builtAt === 0 || builtAt < Math.max(...sources.map(newestMtime))) {
   console.log(builtAt === 0 ? "Building the web app…" : "The web app changed since its build; building it again…");
-  const build = spawnSync("npm", ["run", "build", "-w", "web"], { cwd: repoRoot, stdio: "inherit" });
+  // Always a production build, whatever NODE_ENV this shell happens to carry.
+  const build = spawnSync("npm", ["run", "build", "-w", "web"], { cwd: repoRoot, stdio: "inherit", env: { ...process.env, NODE_ENV: "production" } });
   if (build.status !== 0) {
     console.error("Building the web app failed.");
     process.exit(build.status ?? 1);

@@ -152,6 +152,8 @@ async function idleMemory(server: ServerProcess, accounts: Account[], open: Subs
       { event: "*", schema: "public", table: "chat_settings" },
     ],
   };
+  // The fan-out's subscribers take the same four listeners (a join replaces a channel's listeners).
+  for (const s of open) s.socket.send(JSON.stringify({ type: "join", ...join }));
   const missing = accounts.filter((_, i) => i < 2 || i >= 2 + open.length).slice(0, Users - open.length);
   log(`memory: connecting ${missing.length} more subscribers`);
   const more = await inBatches(missing.length, 50, (i) => subscribe(server.url, missing[i]!.token, join, () => {}));

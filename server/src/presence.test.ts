@@ -38,4 +38,14 @@ describe("touchPresence", () => {
     expect(lastSeen()).toBe("2026-03-01T10:00:30.000Z");
     touch("nobody"); // a user without a profile changes nothing and does not throw
   });
+
+  it("writes at once after the profile of a new account appears", () => {
+    const now = new Date("2026-03-01T11:00:00.000Z");
+    const touch = createPresence(opened.db, new SyncDb(opened.sqlite), 30_000, () => now);
+    opened.sqlite.exec(`INSERT INTO auth_users (id, email, email_key, password_hash, created_at) VALUES ('u2', 'b@b.cd', 'b@b.cd', 'x', '2026-01-01T00:00:00.000Z')`);
+    touch("u2");
+    opened.sqlite.exec(`INSERT INTO profiles (user_id, first_name, last_name) VALUES ('u2', 'Иван', 'Иванов')`);
+    touch("u2");
+    expect((opened.sqlite.prepare("SELECT last_seen FROM profiles WHERE user_id = 'u2'").get() as { last_seen: string }).last_seen).toBe("2026-03-01T11:00:00.000Z");
+  });
 });

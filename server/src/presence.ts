@@ -17,7 +17,9 @@ export function createPresence(db: Kysely<Database>, sync: SyncDb, intervalMs = 
     if (last !== undefined && at.getTime() - last < intervalMs) return;
     written.set(userId, at.getTime());
     try {
-      sync.run(db.updateTable("profiles").set({ last_seen: at.toISOString() }).where("user_id", "=", userId).compile());
+      const changed = sync.run(db.updateTable("profiles").set({ last_seen: at.toISOString() }).where("user_id", "=", userId).compile());
+      // No profile yet (a new account): marked again at its next request, once the profile exists.
+      if (changed === 0) written.delete(userId);
     } catch {
       // Presence is best effort: a failed write is retried at the next mark.
       written.delete(userId);

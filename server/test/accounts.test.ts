@@ -40,7 +40,7 @@ describe("sign-up", () => {
     ["another role's code", { metadata: { role: "developer", role_code: TestRoleCodes.student } }, 400, "Неверный код роли!"],
     ["no role code", { metadata: { role: "student" } }, 400, undefined],
     ["a redirect address at a foreign origin", { redirect_to: "https://evil.example/" }, 400, "Недопустимый адрес перенаправления."],
-  ])("refuses %s and creates nothing", async (_name, change, status, message) => {
+  ])("refuses %s and creates nothing", async (_name, change: Record<string, unknown>, status, message) => {
     const email = freshEmail();
     const res = await signUp({ email, password: "123456", redirect_to: server.url, metadata: studentMeta, ...change });
     expect(res.status).toBe(status);

@@ -20,10 +20,18 @@ function newestMtime(target) {
   return newest;
 }
 
+// A build made with NODE_ENV other than "production" (e.g. from inside a test run) carries
+// React's development code; it is measured only after a production build replaces it.
+function isDevelopmentBuild() {
+  const assets = path.join(distDir, "assets");
+  if (!existsSync(assets)) return false;
+  return readdirSync(assets).some((name) => name.endsWith(".js") && readFileSync(path.join(assets, name), "utf8").includes("Invalid hook call"));
+}
+
 const sources = ["src", "public", "index.html", "vite.config.ts"].map((p) => path.join(webDir, p));
 const builtAt = existsSync(distIndex) ? statSync(distIndex).mtimeMs : 0;
-if (builtAt === 0 || builtAt < Math.max(...sources.map(newestMtime))) {
-  const build = spawnSync("npx", ["vite", "build"], { cwd: webDir, stdio: "inherit" });
+if (builtAt === 0 || builtAt < Math.max(...sources.map(newestMtime)) || isDevelopmentBuild()) {
+  const build = spawnSync("npx", ["vite", "build"], { cwd: webDir, stdio: "inherit", env: { ...process.env, NODE_ENV: "production" } });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 

@@ -34,7 +34,7 @@ function buildIfStale() {
   const builtAt = existsSync(distIndex) ? statSync(distIndex).mtimeMs : 0;
   const sources = ["src", "public", "index.html", "vite.config.ts"].map((p) => path.join(webDir, p));
   if (builtAt > 0 && builtAt >= Math.max(...sources.map(newestMtime))) return;
-  const build = spawnSync("npx", ["vite", "build"], { cwd: webDir, stdio: "inherit" });
+  const build = spawnSync("npx", ["vite", "build"], { cwd: webDir, stdio: "inherit", env: { ...process.env, NODE_ENV: "production" } });
   if (build.status !== 0) throw new Error("Building the app failed");
 }
 

@@ -72,7 +72,7 @@ const initial: string[] = [
     CHECK ((chat_type = 'direct') = (recipient_id IS NOT NULL))
   )`,
   // A chat's messages in time order; unread counts of the general and the students' chat.
-  `CREATE INDEX messages_chat_time ON messages(chat_type, created_at)`,
+  `CREATE INDEX messages_chat_time ON messages(chat_type, created_at, user_id)`,
   // Direct messages to a user: conversations, the unread count, the contacts who wrote.
   `CREATE INDEX messages_recipient_chat_time ON messages(recipient_id, chat_type, created_at)`,
   // Direct messages from a user: the other direction of a conversation.

@@ -22,6 +22,8 @@ export function openDatabase(dataDir: string): OpenedDatabase {
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("synchronous = NORMAL");
   sqlite.pragma("busy_timeout = 5000");
+  // Lets the query planner learn the tables' statistics where they are missing or stale.
+  sqlite.pragma("optimize = 0x10002");
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   let closed = false;
   return {
@@ -32,7 +34,8 @@ export function openDatabase(dataDir: string): OpenedDatabase {
       closed = true;
       await db.destroy();
       if (sqlite.open) {
-        // Folds the write-ahead log back into the database file on a clean stop.
+        // Refreshes planner statistics and folds the write-ahead log back into the database file.
+        sqlite.pragma("optimize");
         sqlite.pragma("wal_checkpoint(TRUNCATE)");
         sqlite.close();
       }

@@ -6,7 +6,7 @@ import type { SyncDb } from "../db/sync.js";
 import { badRequest, conflict, forbidden, HttpError } from "../http/errors.js";
 import type { ChangeEvent, ChangeFeed } from "../realtime/feed.js";
 import type { Origins } from "../rules/fileAddress.js";
-import { Rules, type Lookup, type Row, type WriteContext } from "../rules/access.js";
+import { narrow, Rules, type Lookup, type Row, type WriteContext } from "../rules/access.js";
 import { checkValue, clip, columnDef, outputRow, tableDef, type TableDef } from "./columns.js";
 import type { DeleteBody, InsertBody, SelectBody, UpdateBody, UpsertBody } from "./protocol.js";
 import { condition, either, filter } from "./sql.js";
@@ -49,7 +49,10 @@ export class RowService {
   select(tableName: string, body: SelectBody, { user }: Caller): RowAnswer {
     const table = tableDef(tableName);
     const columns = this.columnList(table, body.columns);
-    const readable = Rules[table.name].read(user);
+    // Equal filters on text columns fix those columns for every row the read can return.
+    const known = new Map<string, unknown>();
+    for (const f of body.filters) if (f.op === "eq" && typeof f.value === "string" && table.columns.get(f.column)?.spec.type === "text") known.set(f.column, f.value);
+    const readable = narrow(Rules[table.name].read(user), known);
     let query = this.k
       .selectFrom(table.name)
       .where((eb) => condition(eb, readable))

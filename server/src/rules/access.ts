@@ -233,6 +233,24 @@ export const Rules: Readonly<Record<TableName, TableRule>> = {
   },
 };
 
+/**
+ * The condition with the columns whose values a read already fixes (its equal filters)
+ * put in, so that SQLite sees the plain form, e.g. no chat-type alternatives in a read of
+ * one chat, and picks its index by the read's own filters.
+ */
+export function narrow(cond: Cond, known: ReadonlyMap<string, unknown>): Cond {
+  if (typeof cond === "boolean") return cond;
+  if ("column" in cond) return known.has(cond.column) ? known.get(cond.column) === cond.equals : cond;
+  if ("any" in cond) {
+    const parts = cond.any.map((c) => narrow(c, known)).filter((c) => c !== false);
+    if (parts.includes(true)) return true;
+    return parts.length === 0 ? false : parts.length === 1 ? parts[0]! : { any: parts };
+  }
+  const parts = cond.all.map((c) => narrow(c, known)).filter((c) => c !== true);
+  if (parts.includes(false)) return false;
+  return parts.length === 0 ? true : parts.length === 1 ? parts[0]! : { all: parts };
+}
+
 /** Evaluates a read condition on a stored row (the SQL form is built in rows/sql.ts). */
 export function holds(cond: Cond, row: Row): boolean {
   if (typeof cond === "boolean") return cond;

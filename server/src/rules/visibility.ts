@@ -1,7 +1,7 @@
 import type { AuthUser } from "../context.js";
 
 // Who may read a row of the published tables. The realtime hub uses this for every
-// event; the row reads use the same rule written as SQL (rules/read.ts), and a test
+// event; the row reads use the same rule as a condition turned into SQL (rules/access.ts), and a test
 // checks that both agree.
 export function canReadMessage(user: AuthUser, row: Record<string, unknown>): boolean {
   switch (row.chat_type) {

@@ -144,16 +144,16 @@ export function RegistrationWizard({ onSwitch }: { onSwitch: () => void }) {
             value={roleCode}
             onChange={(e) => setRoleCode(e.target.value)}
           />
-          <div className="grid grid-cols-2 gap-3">
-            <Button variant="outline" onClick={() => setStep(1)}>
+          <StepButtons>
+            <Button variant="ghost" className="w-full" onClick={() => setStep(1)}>
               <ArrowLeft aria-hidden="true" />
               Назад
             </Button>
-            <Button type="submit" disabled={checking}>
+            <Button type="submit" className="w-full" disabled={checking}>
               Далее
               <ArrowRight aria-hidden="true" />
             </Button>
-          </div>
+          </StepButtons>
         </form>
       ) : null}
 
@@ -203,15 +203,15 @@ export function RegistrationWizard({ onSwitch }: { onSwitch: () => void }) {
             value={confirmPassword}
             onChange={(e) => setConfirmPassword(e.target.value)}
           />
-          <div className="grid grid-cols-[auto_1fr] gap-3">
-            <Button variant="outline" onClick={() => setStep(2)} className="px-4">
+          <StepButtons>
+            <Button variant="ghost" className="w-full" onClick={() => setStep(2)}>
               <ArrowLeft aria-hidden="true" />
               Назад
             </Button>
-            <Button type="submit" disabled={busy || checking}>
+            <Button type="submit" className="w-full" disabled={busy || checking}>
               {busy ? "Регистрация..." : "Зарегистрироваться"}
             </Button>
-          </div>
+          </StepButtons>
         </form>
       ) : null}
 
@@ -223,6 +223,11 @@ export function RegistrationWizard({ onSwitch }: { onSwitch: () => void }) {
       </p>
     </div>
   );
+}
+
+/** "Назад" and the step's main button: the main one full width on top, in thumb reach, "Назад" under it. */
+function StepButtons({ children }: { children: ReactNode }) {
+  return <div className="mt-1 flex flex-col-reverse gap-2">{children}</div>;
 }
 
 /** Three dots showing how far the wizard has come. */

@@ -57,7 +57,8 @@ export function createHttp(options: HttpOptions): Http {
         method: req.method ?? (body === undefined ? "GET" : "POST"),
         headers,
         body,
-        signal: AbortSignal.timeout(timeoutMs),
+        // Older web views lack AbortSignal.timeout; they wait as long as the platform does.
+        signal: typeof AbortSignal.timeout === "function" ? AbortSignal.timeout(timeoutMs) : null,
       });
       text = await response.text();
     } catch (e) {

@@ -76,7 +76,11 @@ abstract class Filtered<R, T> extends Request<T> {
   }
   /** Rows for which every test of at least one group holds, e.g. a pair in either direction. */
   either(groups: readonly Partial<R>[]): this {
-    this.groups = groups.map((group) => Object.entries(group).map(([column, value]) => ({ column, value })));
+    this.groups = groups.map((group) =>
+      Object.entries(group)
+        .filter(([, value]) => value !== undefined)
+        .map(([column, value]) => ({ column, value })),
+    );
     return this;
   }
 

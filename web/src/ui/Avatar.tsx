@@ -1,6 +1,7 @@
 import * as AvatarPrimitive from "@radix-ui/react-avatar";
 import { UserRound } from "lucide-react";
 import type { ReactNode } from "react";
+import { initials } from "./initials.ts";
 
 export interface AvatarProps {
   /** Picture address; when missing or failing to load the fallback shows. */
@@ -13,13 +14,6 @@ export interface AvatarProps {
   /** Size and other classes, e.g. "size-10 text-sm" (default) or "size-28 text-3xl". */
   className?: string;
   alt?: string;
-}
-
-/** First letters of first and last name, upper case ("Иван Петров" → "ИП"). */
-export function initials(firstName?: string | null, lastName?: string | null): string {
-  const first = Array.from(firstName?.trim() ?? "")[0] ?? "";
-  const last = Array.from(lastName?.trim() ?? "")[0] ?? "";
-  return (first + last).toUpperCase();
 }
 
 /** A round picture with fallback letters or an icon. */

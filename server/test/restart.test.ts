@@ -1,0 +1,35 @@
+// Data survives a restart of the server on the same data folder.
+import fs from "node:fs";
+import { describe, expect, it } from "vitest";
+import { call, rows, signUpUser, startServer } from "./harness.ts";
+
+describe("restart", () => {
+  it("keeps accounts, sessions and rows", async () => {
+    const first = await startServer();
+    const dataDir = first.dataDir;
+    try {
+      const teacher = await signUpUser(first.url, "teacher", { profile: { first_name: "Мария", last_name: "Ивановна" } });
+      await rows(first.url, teacher.token, "homework", "insert", { rows: [{ subject: "Алгебра", description: "№ 5", due_date: "2026-12-24", created_by: teacher.id }] });
+      await rows(first.url, teacher.token, "messages", "insert", { rows: [{ user_id: teacher.id, chat_type: "general", content: "до перезапуска" }] });
+      await first.close({ keepData: true });
+
+      const second = await startServer({ dataDir });
+      try {
+        expect((await call(second.url, "/api/auth/user", { token: teacher.token })).body.user.id).toBe(teacher.id);
+        const signIn = await call(second.url, "/api/auth/signin", { body: { email: teacher.email, password: teacher.password } });
+        expect(signIn.status).toBe(200);
+        const homework = await rows(second.url, teacher.token, "homework", "select", { columns: ["subject", "due_date"] });
+        expect(homework.body.data).toEqual([{ subject: "Алгебра", due_date: "2026-12-24" }]);
+        const messages = await rows(second.url, teacher.token, "messages", "select", { columns: ["content"], filters: [{ column: "chat_type", op: "eq", value: "general" }] });
+        expect(messages.body.data).toEqual([{ content: "до перезапуска" }]);
+        const profile = await rows(second.url, teacher.token, "profiles", "select", { columns: ["first_name"], filters: [{ column: "user_id", op: "eq", value: teacher.id }], result: "one" });
+        expect(profile.body.data).toEqual({ first_name: "Мария" });
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await first.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,54 @@
+import { Plus } from "lucide-react";
+import { Button } from "../ui/Button.tsx";
+import { Dialog } from "../ui/Dialog.tsx";
+import { beforeToday, QuickPicks, quickPickDay } from "./dueDate.ts";
+import type { AddForm } from "./homeworkForms.ts";
+import { HomeworkFields } from "./HomeworkFields.tsx";
+
+export interface AddHomeworkDialogProps {
+  open: boolean;
+  onOpenChange: (open: boolean) => void;
+  form: AddForm;
+  onFormChange: (change: Partial<AddForm>) => void;
+  onSubmit: () => void;
+}
+
+/** "Добавить ДЗ": subject, description, a day from today on (or a quick pick), then "Добавить задание". */
+export function AddHomeworkDialog({ open, onOpenChange, form, onFormChange, onSubmit }: AddHomeworkDialogProps) {
+  return (
+    <Dialog open={open} onOpenChange={onOpenChange} title="Добавить ДЗ" noAutoFocus>
+      <div className="flex flex-col gap-5">
+        <HomeworkFields
+          subject={form.subject}
+          onSubjectChange={(subject) => onFormChange({ subject })}
+          description={form.description}
+          onDescriptionChange={(description) => onFormChange({ description })}
+          day={form.day}
+          pickerOpen={form.pickerOpen}
+          onPickerOpenChange={(pickerOpen) => onFormChange({ pickerOpen })}
+          onDayChosen={(day) => onFormChange({ day })}
+          disabledDays={beforeToday(new Date())}
+          afterDate={
+            <div className="grid grid-cols-3 gap-2 pt-1">
+              {QuickPicks.map(({ label, days }) => (
+                <Button
+                  key={label}
+                  variant="secondary"
+                  size="sm"
+                  className="px-2"
+                  onClick={() => onFormChange({ day: quickPickDay(days, new Date()) })}
+                >
+                  {label}
+                </Button>
+              ))}
+            </div>
+          }
+        />
+        <Button onClick={onSubmit}>
+          <Plus aria-hidden="true" />
+          Добавить задание
+        </Button>
+      </div>
+    </Dialog>
+  );
+}
