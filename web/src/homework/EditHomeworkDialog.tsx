@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { Button } from "../ui/Button.tsx";
 import { Dialog } from "../ui/Dialog.tsx";
 import type { EditRecord } from "./homeworkForms.ts";
@@ -18,17 +18,21 @@ export function EditHomeworkDialog({ record, onRecordChange, onClose, onSubmit }
   const editedId = record?.id;
   // Each task opens with its picker closed.
   useEffect(() => setPickerOpen(false), [editedId]);
+  // While the dialog fades out, it keeps showing the task it was closed on.
+  const lastShown = useRef(record);
+  if (record) lastShown.current = record;
+  const shown = record ?? lastShown.current;
 
   return (
     <Dialog open={record !== null} onOpenChange={(open) => (open ? undefined : onClose())} title="Редактировать ДЗ" noAutoFocus>
-      {record ? (
+      {shown ? (
         <div className="flex flex-col gap-5">
           <HomeworkFields
-            subject={record.subject}
+            subject={shown.subject}
             onSubjectChange={(subject) => onRecordChange({ subject })}
-            description={record.description}
+            description={shown.description}
             onDescriptionChange={(description) => onRecordChange({ description })}
-            day={record.day}
+            day={shown.day}
             pickerOpen={pickerOpen}
             onPickerOpenChange={setPickerOpen}
             // A tap that clears the selection keeps the day.

@@ -7,9 +7,8 @@ afterEach(() => {
   process.env.TZ = originalTz;
 });
 
-function inZone(tz: string, ...parts: [number, number, number, number, number]): Date {
+function inZone(tz: string, [y, m, d, h, min]: readonly [number, number, number, number, number]): Date {
   process.env.TZ = tz;
-  const [y, m, d, h, min] = parts;
   return new Date(y, m - 1, d, h, min);
 }
 
@@ -22,7 +21,7 @@ describe("dueDateText", () => {
     ["Europe/Moscow", [2026, 3, 1, 0, 0], "2026-03-01", "2026-02-28"],
     ["Europe/Moscow", [2026, 12, 31, 23, 59], "2026-12-31", "2026-12-31"],
   ] as const)("in %s, %j is stored as %s (UTC says %s)", (tz, parts, expected, utcDate) => {
-    const day = inZone(tz, ...parts);
+    const day = inZone(tz, parts);
     expect(day.toISOString().slice(0, 10)).toBe(utcDate);
     expect(dueDateText(day)).toBe(expected);
   });
@@ -37,7 +36,7 @@ describe("quick picks", () => {
     // across a year end
     ["Asia/Vladivostok", [2026, 12, 31, 0, 5], ["2026-12-31", "2027-01-01", "2027-01-07"]],
   ] as const)("in %s at %j, Сегодня / Завтра / Через неделю store %j", (tz, parts, expected) => {
-    const now = inZone(tz, ...parts);
+    const now = inZone(tz, parts);
     expect(QuickPicks.map((p) => p.label)).toEqual(["Сегодня", "Завтра", "Через неделю"]);
     expect(QuickPicks.map((p) => dueDateText(quickPickDay(p.days, now)))).toEqual(expected);
     // the time of day is kept
@@ -47,7 +46,7 @@ describe("quick picks", () => {
 
 describe("beforeToday", () => {
   it("disables from the start of the current local day, so today stays choosable late at night", () => {
-    const now = inZone("America/New_York", 2026, 1, 15, 23, 59);
+    const now = inZone("America/New_York", [2026, 1, 15, 23, 59]);
     const { before } = beforeToday(now);
     expect(before).toEqual(new Date(2026, 0, 15));
     expect(new Date(2026, 0, 14, 23, 59) < before).toBe(true);
