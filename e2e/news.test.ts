@@ -22,10 +22,11 @@ const Content = "Сбор в 9:00\nу главного входа";
 
 /** A new user of the role with a profile, on the news tab. */
 async function newUserOnNews(role: TestRole, name: string): Promise<Page> {
+  const handle = { developer: "dina", student: "sasha", teacher: "olga" }[role];
   const phone = await newPhone(browser);
   const page = await phone.newPage();
   await page.goto(server.url);
-  await register(page, { role, email: `${name}.${role}@example.ru`, password: "secret-123" });
+  await register(page, { role, email: `${handle}.${role}@example.ru`, password: "secret-123" });
   await createProfile(page, { firstName: name, lastName: "Тестова" });
   if (role === "teacher") {
     await page.getByRole("button", { name: "Начать работу" }).click();

@@ -2,9 +2,11 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { Worker } from "node:worker_threads";
 import BetterSqlite3 from "better-sqlite3";
 import WebSocket from "ws";
 import { DatabaseFile } from "../src/db/open.js";
+import type { FromWorker, ToWorker } from "./fanoutWorker.js";
 import { startServerProcess, RoleCodes, type ServerProcess } from "./serverProcess.js";
 import { median, quantile, timeRuns } from "./stats.js";
 import { subscribe, type Join, type Subscriber } from "./subscriber.js";
@@ -74,75 +76,127 @@ async function signUpAll(server: ServerProcess): Promise<Account[]> {
   });
 }
 
+/** A worker thread running a TypeScript module of this folder (threads do not inherit tsx's loader). */
+function startWorker(file: string): Worker {
+  const tsx = import.meta.resolve("tsx/esm/api");
+  const module = new URL(file, import.meta.url).href;
+  const boot = `import(${JSON.stringify(tsx)}).then((api) => { api.register(); return import(${JSON.stringify(module)}); });`;
+  return new Worker(boot, { eval: true });
+}
+
+/** The fan-out's subscribers, spread over worker threads. */
+interface SubscriberPool {
+  size: number;
+  rejoin(join: Join): void;
+  close(): Promise<void>;
+}
+
 // (1) Realtime fan-out: one writer inserting general messages, every subscriber hearing each.
-async function fanout(server: ServerProcess, accounts: Account[]): Promise<Subscriber[]> {
+async function fanout(server: ServerProcess, accounts: Account[]): Promise<SubscriberPool> {
   const writer = accounts[0]!;
   const listeners = accounts.slice(2, 2 + FanoutSubscribers);
   const total = InsertsPerSecond * FanoutSeconds;
-  const sentAt = new Float64Array(total).fill(NaN);
-  const latency = new Float64Array(total * listeners.length).fill(NaN);
-  let delivered = 0;
-  let stray = 0;
   const join: Join = {
     channel: "general-chat",
     listeners: [{ event: "INSERT", schema: "public", table: "messages", filter: "chat_type=eq.general" }],
   };
-  const seqOf = /"content":"bench-fanout (\d+)"/;
 
-  log(`fan-out: connecting ${listeners.length} subscribers`);
-  const subs = await inBatches(listeners.length, 50, (s) =>
-    subscribe(server.url, listeners[s]!.token, join, (frame, at) => {
-      const match = seqOf.exec(frame);
-      const seq = match ? Number(match[1]) : -1;
-      const slot = seq * listeners.length + s;
-      if (seq < 0 || seq >= total || !Number.isNaN(latency[slot]!)) {
-        stray++;
-        return;
-      }
-      latency[slot] = at - sentAt[seq]!;
-      delivered++;
-    }),
-  );
+  const threads = Math.max(2, Math.min(8, Math.floor(os.cpus().length / 2)));
+  log(`fan-out: connecting ${listeners.length} subscribers in ${threads} threads`);
+  const workers = Array.from({ length: threads }, () => startWorker("./fanoutWorker.ts"));
+  const shares = workers.map((_, w) => listeners.filter((_, i) => i % threads === w).map((a) => a.token));
+  const next = (worker: Worker, type: FromWorker["type"]) =>
+    new Promise<FromWorker>((resolve, reject) => {
+      const on = (m: FromWorker) => {
+        if (m.type === "failed") reject(new Error(m.message));
+        else if (m.type === type) resolve(m);
+        else return;
+        worker.off("message", on);
+      };
+      worker.on("message", on);
+    });
+  const send = (worker: Worker, m: ToWorker) => worker.postMessage(m);
+  await Promise.all(workers.map((w, i) => {
+    const joined = next(w, "joined");
+    send(w, { type: "start", url: server.url, tokens: shares[i]!, join, total });
+    return joined;
+  }));
+  const allDone = Promise.all(workers.map((w) => next(w, "done")));
 
   log(`fan-out: ${total} inserts at ${InsertsPerSecond}/s`);
+  const sentAt = new Float64Array(total).fill(NaN);
   const failures: string[] = [];
+  const callTimes: number[] = [];
   const inserts: Promise<void>[] = [];
   const start = performance.now() + 100;
   for (let seq = 0; seq < total; seq++) {
     const due = start + (seq * 1000) / InsertsPerSecond;
     const wait = due - performance.now();
     if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-    sentAt[seq] = performance.now();
+    sentAt[seq] = performance.timeOrigin + performance.now();
+    const callStart = performance.now();
     inserts.push(
       api(server, "/api/rows/messages/insert", {
         rows: [{ user_id: writer.id, chat_type: "general", content: `bench-fanout ${seq}`, reply_to_id: null }],
         returning: "*",
         result: "one",
       }, writer.token).then(
-        () => undefined,
+        () => void callTimes.push(performance.now() - callStart),
         (e: Error) => void failures.push(e.message),
       ),
     );
   }
   await Promise.all(inserts);
-  const expected = total * listeners.length;
-  const deadline = performance.now() + 5000;
-  while (delivered < expected && performance.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+  // Whatever has not arrived 5 s after the last insert counts as lost.
+  await Promise.race([allDone, new Promise((resolve) => setTimeout(resolve, 5000))]);
   if (failures.length) log(`fan-out: ${failures.length} inserts failed, first: ${failures[0]}`);
+
+  const latency: number[] = [];
+  const firstArrival = new Float64Array(total).fill(Infinity);
+  let stray = 0;
+  for (const [w, worker] of workers.entries()) {
+    const answer = next(worker, "report");
+    send(worker, { type: "report" });
+    const report = (await answer) as Extract<FromWorker, { type: "report" }>;
+    stray += report.stray;
+    const n = shares[w]!.length;
+    report.arrivals.forEach((at, slot) => {
+      if (Number.isNaN(at)) return;
+      const seq = Math.floor(slot / n);
+      const took = at - sentAt[seq]!;
+      latency.push(took);
+      if (took < firstArrival[seq]!) firstArrival[seq] = took;
+    });
+  }
   if (stray) log(`fan-out: ${stray} unexpected or repeated frames`);
 
-  const measured = latency.filter((v) => !Number.isNaN(v));
-  const p50 = quantile(measured, 0.5);
-  const p99 = quantile(measured, 0.99);
-  const lost = expected - delivered;
+  const expected = total * listeners.length;
+  const lost = expected - latency.length;
+  const p50 = quantile(latency, 0.5);
+  const p99 = quantile(latency, 0.99);
   rows.push([`fan-out p50 (${listeners.length} subscribers, ${InsertsPerSecond}/s, ${FanoutSeconds} s)`, ms(p50), "", null]);
   rows.push(["fan-out p99", ms(p99), "≤ 50 ms", p99 <= 50]);
   rows.push(["fan-out lost events", `${lost} of ${expected}`, "0", lost === 0 && failures.length === 0]);
-  return subs;
+  // Where the time goes: the insert call itself, and the first subscriber to hear each insert.
+  rows.push(["  insert call p50 / p99", `${quantile(callTimes, 0.5).toFixed(1)} / ${quantile(callTimes, 0.99).toFixed(1)} ms`, "", null]);
+  const first = firstArrival.filter(Number.isFinite);
+  rows.push(["  first subscriber p50 / p99", `${quantile(first, 0.5).toFixed(1)} / ${quantile(first, 0.99).toFixed(1)} ms`, "", null]);
+
+  return {
+    size: listeners.length,
+    rejoin: (j) => workers.forEach((w) => send(w, { type: "rejoin", join: j })),
+    async close() {
+      await Promise.all(workers.map((w) => {
+        const closed = next(w, "closed");
+        send(w, { type: "close" });
+        return closed.then(() => w.terminate());
+      }));
+    },
+  };
 }
 
 // (4) Resident memory of the server with 1,000 idle subscribers, each on the general chat's channel.
-async function idleMemory(server: ServerProcess, accounts: Account[], open: Subscriber[]): Promise<Subscriber[]> {
+async function idleMemory(server: ServerProcess, accounts: Account[], pool: SubscriberPool): Promise<Subscriber[]> {
   const join: Join = {
     channel: "general-chat",
     listeners: [
@@ -153,16 +207,15 @@ async function idleMemory(server: ServerProcess, accounts: Account[], open: Subs
     ],
   };
   // The fan-out's subscribers take the same four listeners (a join replaces a channel's listeners).
-  for (const s of open) s.socket.send(JSON.stringify({ type: "join", ...join }));
-  const missing = accounts.filter((_, i) => i < 2 || i >= 2 + open.length).slice(0, Users - open.length);
+  pool.rejoin(join);
+  const missing = accounts.filter((_, i) => i < 2 || i >= 2 + pool.size).slice(0, Users - pool.size);
   log(`memory: connecting ${missing.length} more subscribers`);
   const more = await inBatches(missing.length, 50, (i) => subscribe(server.url, missing[i]!.token, join, () => {}));
-  const all = [...open, ...more];
   // Let the server settle after the fan-out before reading its memory.
   await new Promise((resolve) => setTimeout(resolve, 5000));
   const rss = server.rss();
-  rows.push([`server resident memory, ${all.length} idle subscribers`, mb(rss), "≤ 250 MB", rss <= 250 * 1024 * 1024]);
-  return all;
+  rows.push([`server resident memory, ${pool.size + more.length} idle subscribers`, mb(rss), "≤ 250 MB", rss <= 250 * 1024 * 1024]);
+  return more;
 }
 
 // (2) The three unread counts of the chat hub over a million messages.
@@ -322,15 +375,18 @@ async function main() {
   log(`bench: data folder ${dataDir}; ${os.cpus().length} CPUs, Node ${process.version}`);
   const server = await startServerProcess(dataDir);
   let subs: Subscriber[] = [];
+  let pool: SubscriberPool | null = null;
   try {
     rows.push(["server resident memory at start", mb(server.rss()), "", null]);
     log(`bench: signing up ${Users} users`);
     const accounts = await signUpAll(server);
     if (!skipRealtime) {
-      subs = await fanout(server, accounts);
-      subs = await idleMemory(server, accounts, subs);
+      pool = await fanout(server, accounts);
+      subs = await idleMemory(server, accounts, pool);
       for (const s of subs) s.close();
       subs = [];
+      await pool.close();
+      pool = null;
     }
     await unreadCounts(server, dataDir, accounts);
     await generalChatLoad(server, accounts);
@@ -338,6 +394,7 @@ async function main() {
     log(`bench: stopped early: ${(e as Error).stack ?? e}`);
   } finally {
     for (const s of subs) s.close();
+    await pool?.close();
     await server.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }

@@ -28,14 +28,14 @@ export function AddHomeworkDialog({ open, onOpenChange, form, onFormChange, onSu
           onPickerOpenChange={(pickerOpen) => onFormChange({ pickerOpen })}
           onDayChosen={(day) => onFormChange({ day })}
           disabledDays={beforeToday(new Date())}
-          afterDate={
-            <div className="grid grid-cols-3 gap-2 pt-1">
+          underDate={
+            <div className="grid grid-cols-3 gap-1.5">
               {QuickPicks.map(({ label, days }) => (
                 <Button
                   key={label}
                   variant="secondary"
                   size="sm"
-                  className="px-2"
+                  className="px-1 text-center leading-tight whitespace-normal!"
                   onClick={() => onFormChange({ day: quickPickDay(days, new Date()) })}
                 >
                   {label}

@@ -1,4 +1,4 @@
-import { AlertTriangle, BookOpen, CalendarDays, ClipboardList, Plus, Trash2 } from "lucide-react";
+import { AlertTriangle, BookOpen, CalendarDays, ClipboardList, Plus } from "lucide-react";
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from "react";
 import { TabHeading } from "../app/TabHeading.tsx";
 import { useAuth } from "../backend/AuthContext.tsx";
@@ -206,19 +206,17 @@ export function HomeworkBoard() {
                   {group.isExpired ? <AlertTriangle className="size-4 shrink-0" aria-hidden="true" /> : null}
                   <CalendarDays className={["size-4 shrink-0", group.isExpired ? "" : "text-primary"].join(" ")} aria-hidden="true" />
                   <h2 className="min-w-0 flex-1">
-                    {label}
+                    <span className="whitespace-nowrap">{label}</span>
                     {group.isExpired ? <span className="font-normal"> (просрочено)</span> : null}
                   </h2>
                   {group.isExpired && mayEdit ? (
-                    <Button
-                      variant="ghost"
-                      size="sm"
-                      className="-mr-1 shrink-0 text-destructive hover:bg-destructive/10"
+                    <button
+                      type="button"
                       onClick={() => askDeleteAll(group)}
+                      className="-mr-1 flex min-h-11 shrink-0 items-center rounded-lg px-3 text-sm font-medium text-destructive transition-colors hover:bg-destructive/10 focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring"
                     >
-                      <Trash2 aria-hidden="true" />
                       Удалить все
-                    </Button>
+                    </button>
                   ) : null}
                 </div>
                 <ul className="flex flex-col gap-2.5">

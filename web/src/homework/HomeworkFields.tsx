@@ -21,8 +21,8 @@ export interface HomeworkFieldsProps {
   /** A choice in the calendar; undefined when the tap cleared the selection. The picker closes itself. */
   onDayChosen: (day: Date | undefined) => void;
   disabledDays?: Matcher;
-  /** Shown under the date button (the add dialog's quick picks). */
-  afterDate?: ReactNode;
+  /** Shown right under the date button, above the calendar (the add dialog's quick picks). */
+  underDate?: ReactNode;
 }
 
 /** The fields shared by the add and the edit dialog: subject, description and due day. */
@@ -66,6 +66,7 @@ export function HomeworkFields(props: HomeworkFieldsProps) {
             {day ? formatLongDate(day) : "Выберите дату"}
           </span>
         </button>
+        {props.underDate}
         {pickerOpen ? (
           <Suspense fallback={<p className="py-6 text-center text-sm text-muted-foreground">Загрузка...</p>}>
             <DueDateCalendar
@@ -78,7 +79,6 @@ export function HomeworkFields(props: HomeworkFieldsProps) {
             />
           </Suspense>
         ) : null}
-        {props.afterDate}
       </div>
     </div>
   );
