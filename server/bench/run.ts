@@ -195,7 +195,7 @@ async function fanout(server: ServerProcess, accounts: Account[]): Promise<Subsc
   };
 }
 
-// (4) Resident memory of the server with 1,000 idle subscribers, each on the general chat's channel.
+// (2) Resident memory of the server with 1,000 idle subscribers, each on the general chat's channel.
 async function idleMemory(server: ServerProcess, accounts: Account[], pool: SubscriberPool): Promise<Subscriber[]> {
   const join: Join = {
     channel: "general-chat",
@@ -218,7 +218,7 @@ async function idleMemory(server: ServerProcess, accounts: Account[], pool: Subs
   return more;
 }
 
-// (2) The three unread counts of the chat hub over a million messages.
+// (3) The three unread counts of the chat hub over a million messages.
 async function unreadCounts(server: ServerProcess, dataDir: string, accounts: Account[]) {
   const me = accounts[2]!;
   log(`counts: inserting ${BulkMessages} messages directly into SQLite`);
@@ -324,7 +324,7 @@ async function webClient(server: ServerProcess, account: Account, email: string,
   }
 }
 
-// (3) Opening the general chat: G1 messages, G2 their authors' profiles, G3 their roles, G4 the quotes.
+// (4) Opening the general chat: G1 messages, G2 their authors' profiles, G3 their roles, G4 the quotes.
 async function generalChatLoad(server: ServerProcess, accounts: Account[]) {
   const me = accounts[2]!;
   const client = await webClient(server, me, "bench-2@example.org", "bench-password-2");

@@ -63,7 +63,7 @@ describe("MainGate", () => {
     auth = signedIn("u2", "student");
     render(<MainGate />);
     await afterSplash();
-    await shown(() => screen.getByRole("heading", { name: "Домашние задания" }));
+    await shown(() => screen.getByRole("heading", { name: "Домашние Задания" }));
     expect(tab("ДЗ")).toHaveAttribute("aria-current", "page");
 
     fireEvent.click(tab("ДЗ"));
@@ -73,13 +73,13 @@ describe("MainGate", () => {
     expect(content().className).toContain("opacity-0");
     await pass(149);
     expect(tab("ДЗ")).toHaveAttribute("aria-current", "page");
-    expect(screen.getByRole("heading", { name: "Домашние задания" })).toBeInTheDocument();
+    expect(screen.getByRole("heading", { name: "Домашние Задания" })).toBeInTheDocument();
     await pass(1);
     expect(tab("Новости")).toHaveAttribute("aria-current", "page");
     expect(tab("ДЗ")).not.toHaveAttribute("aria-current");
     expect(content().className).toContain("opacity-100");
     await shown(() => screen.getByRole("heading", { name: "Новости" }));
-    expect(screen.queryByRole("heading", { name: "Домашние задания" })).toBeNull();
+    expect(screen.queryByRole("heading", { name: "Домашние Задания" })).toBeNull();
   });
 
   it.each([
@@ -100,7 +100,7 @@ describe("MainGate", () => {
     // The same account on the next start is not greeted; another teacher account is.
     render(<MainGate />);
     await afterSplash();
-    await shown(() => screen.getByRole("heading", { name: "Домашние задания" }));
+    await shown(() => screen.getByRole("heading", { name: "Домашние Задания" }));
     expect(screen.queryByText(Greeting)).toBeNull();
     cleanup();
     auth = signedIn("t2", "teacher");

@@ -50,10 +50,10 @@ describe("groupHomework", () => {
 
 describe("groupLabel", () => {
   it.each([
-    [new Date(2026, 0, 15), noon, "Сегодня"],
-    [new Date(2026, 0, 14), noon, "14 января 2026"],
-    [new Date(2026, 4, 1), noon, "1 мая 2026"],
-  ])("%s at %s is %s", (date, now, expected) => {
-    expect(groupLabel(date, now)).toBe(expected);
+    [new Date(2026, 0, 15), "Сегодня"],
+    [new Date(2026, 0, 14), "14 января 2026"],
+    [new Date(2026, 4, 1), "1 мая 2026"],
+  ])("on 15 January 2026, the day %# is labelled %s", (date, expected) => {
+    expect(groupLabel(date, noon)).toBe(expected);
   });
 });
