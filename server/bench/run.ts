@@ -1,3 +1,4 @@
+/// <reference types="vite/client" />
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
@@ -301,33 +302,18 @@ interface Client {
 }
 
 /** The web client, signed in as the account. */
-async function webClient(server: ServerProcess, account: Account, email: string, password: string): Promise<Client> {
-  const clientModule = "../../web/src/backend/client.ts";
-  try {
-    const { createBackend } = (await import(clientModule)) as { createBackend(o: object): Client & { auth: { signIn(a: object): Promise<{ error: unknown }> } } };
-    const backend = createBackend({ url: server.url, WebSocket });
-    const signIn = await backend.auth.signIn({ email, password });
-    if (signIn.error) throw new Error(`sign-in failed: ${JSON.stringify(signIn.error)}`);
-    return backend;
-  } catch (e) {
-    // TODO: client.ts reads the build's backend address at import, which only the app's
-    // bundler provides; until it can load in plain Node, the load runs through the client's
-    // own HTTP layer and query builder, wired as client.ts wires them.
-    log(`load: client.ts does not load here (${(e as Error).message}); using its query builder and HTTP layer`);
-    const httpModule = "../../web/src/backend/http.ts";
-    const queryModule = "../../web/src/backend/query.ts";
-    const { createHttp } = (await import(httpModule)) as { createHttp(o: object): (p: string, r: object) => Promise<unknown> };
-    const { TableQuery } = (await import(queryModule)) as { TableQuery: new (send: unknown, table: string) => ReturnType<Client["table"]> };
-    const http = createHttp({ url: server.url, fetch: globalThis.fetch, token: () => account.token, onUnauthorized: () => {} });
-    const send = (table: string, action: string, body: unknown) => http(`/api/rows/${table}/${action}`, { method: "POST", json: body });
-    return { table: (name: string) => new TableQuery(send, name) };
-  }
+async function webClient(server: ServerProcess, email: string, password: string): Promise<Client> {
+  const { createBackend } = await import("../../web/src/backend/client.ts");
+  const backend = createBackend({ url: server.url, WebSocket: WebSocket as never });
+  const signIn = await backend.auth.signIn({ email, password });
+  if (signIn.error) throw new Error(`sign-in failed: ${JSON.stringify(signIn.error)}`);
+  return backend as unknown as Client;
 }
 
 // (4) Opening the general chat: G1 messages, G2 their authors' profiles, G3 their roles, G4 the quotes.
 async function generalChatLoad(server: ServerProcess, accounts: Account[]) {
   const me = accounts[2]!;
-  const client = await webClient(server, me, "bench-2@example.org", "bench-password-2");
+  const client = await webClient(server, "bench-2@example.org", "bench-password-2");
   const check = ({ error }: { error: { message: string } | null }) => {
     if (error) throw new Error(error.message);
   };

@@ -11,10 +11,16 @@ type EB = ExpressionBuilder<any, any>;
 const always = sql<SqlBool>`1 = 1`;
 const never = sql<SqlBool>`1 = 0`;
 
+/**
+ * An access condition. Its columns are written as `+column` so that SQLite never picks an
+ * index for them: the caller's own filters choose the access path. Otherwise an OR over
+ * `chat_type` can lead the planner into the chat_type index for `id IN (…)` lookups,
+ * scanning a whole chat instead of fetching a few rows by key.
+ */
 export function condition(eb: EB, cond: Cond): Expression<SqlBool> {
   if (cond === true) return always;
   if (cond === false) return never;
-  if ("column" in cond) return eb(cond.column, "=", cond.equals);
+  if ("column" in cond) return sql<SqlBool>`+${sql.ref(cond.column)} = ${cond.equals}`;
   if ("any" in cond) return eb.or(cond.any.map((c) => condition(eb, c)));
   return eb.and(cond.all.map((c) => condition(eb, c)));
 }
