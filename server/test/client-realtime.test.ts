@@ -28,8 +28,8 @@ async function listen(client: Backend, name: string, listeners: Record<string, r
   const heard: Heard[] = [];
   const statuses: ChannelStatus[] = [];
   let channel = client.channel(name);
-  for (const [label, [event, spec]] of Object.entries(listeners)) {
-    channel = channel.on(event, spec, (payload) => heard.push({ listener: label, event: payload.event, new: { ...payload.new }, old: { ...payload.old } }));
+  for (const [label, [event, kind]] of Object.entries(listeners)) {
+    channel = channel.on(event, kind, (payload) => heard.push({ listener: label, event: payload.event, new: { ...payload.new }, old: { ...payload.old } }));
   }
   channel.subscribe((status) => statuses.push(status));
   open.push({ client, channel });
@@ -71,9 +71,9 @@ describe("delivery by the read rules", () => {
   // Each ear also hears general inserts: once the closing general message has arrived,
   // every earlier event meant for that ear has arrived too (one socket, commit order).
   it("brings a direct message to its recipient's dm- listener and to no third user's", async () => {
-    const spec = { dm: ["INSERT", messages("chat_type=eq.direct")], general: ["INSERT", messages("chat_type=eq.general")] } as const;
-    const recipient = await listen(teacher.client, `dm-${s1.user.id}`, spec);
-    const third = await listen(s2.client, `dm-${s1.user.id}`, spec);
+    const kind = { dm: ["INSERT", messages("chat_type=eq.direct")], general: ["INSERT", messages("chat_type=eq.general")] } as const;
+    const recipient = await listen(teacher.client, `dm-${s1.user.id}`, kind);
+    const third = await listen(s2.client, `dm-${s1.user.id}`, kind);
 
     await say(s1, { chat_type: "direct", recipient_id: teacher.user.id, content: "личное" });
     await say(s1, { content: "маяк-1" });
@@ -86,9 +86,9 @@ describe("delivery by the read rules", () => {
   });
 
   it("gives a teacher no students' chat event, and the students every one", async () => {
-    const spec = { students: ["INSERT", messages("chat_type=eq.students_only")], general: ["INSERT", messages("chat_type=eq.general")] } as const;
-    const teacherEar = await listen(teacher.client, "students-chat", spec);
-    const studentEar = await listen(s2.client, "students-chat", spec);
+    const kind = { students: ["INSERT", messages("chat_type=eq.students_only")], general: ["INSERT", messages("chat_type=eq.general")] } as const;
+    const teacherEar = await listen(teacher.client, "students-chat", kind);
+    const studentEar = await listen(s2.client, "students-chat", kind);
 
     await say(s1, { chat_type: "students_only", content: "только ученики" });
     await say(s1, { content: "маяк-2" });
@@ -100,11 +100,11 @@ describe("delivery by the read rules", () => {
   });
 
   it("holds the unfiltered unread-counter listener to the read rules too", async () => {
-    const spec = { any: ["INSERT", messages()] } as const;
+    const kind = { any: ["INSERT", messages()] } as const;
     const ears = {
-      teacher: await listen(teacher.client, "unread-counter", spec),
-      student: await listen(s2.client, "unread-counter", spec),
-      developer: await listen(dev.client, "unread-counter", spec),
+      teacher: await listen(teacher.client, "unread-counter", kind),
+      student: await listen(s2.client, "unread-counter", kind),
+      developer: await listen(dev.client, "unread-counter", kind),
     };
 
     await say(s1, { chat_type: "students_only", content: "A" });

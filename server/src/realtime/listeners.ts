@@ -20,7 +20,7 @@ export const isPublishedTable = (table: unknown): table is PublishedTable =>
 function kindOf(table: PublishedTable, column: string): ColumnKind | undefined {
   const def = Tables[table].columns.get(column);
   if (!def) return undefined;
-  return def.spec.type === "bool" ? "bool" : "text";
+  return def.kind.type === "bool" ? "bool" : "text";
 }
 
 export interface Filter {

@@ -14,7 +14,7 @@ export type ColumnType =
 
 export interface ColumnDef {
   name: string;
-  spec: ColumnType;
+  kind: ColumnType;
   nullable: boolean;
   /** Set by the server only (ids, `created_at`, presence); a request that sends it is refused. */
   server?: boolean;
@@ -59,12 +59,12 @@ const id = text(TextCaps.id);
 const bool: ColumnType = { type: "bool" };
 const timestamp: ColumnType = { type: "timestamp" };
 
-type Spec = [name: string, spec: ColumnType, flags?: "null" | "required" | "server"];
+type ColumnEntry = [name: string, kind: ColumnType, flags?: "null" | "required" | "server"];
 
-function table(name: TableName, specs: Spec[], keys: string[][]): TableDef {
+function table(name: TableName, entries: ColumnEntry[], keys: string[][]): TableDef {
   const columns = new Map<string, ColumnDef>();
-  for (const [column, spec, flag] of specs) {
-    columns.set(column, { name: column, spec, nullable: flag === "null", server: flag === "server", required: flag === "required" });
+  for (const [column, kind, flag] of entries) {
+    columns.set(column, { name: column, kind, nullable: flag === "null", server: flag === "server", required: flag === "required" });
   }
   return { name, columns, keys, hasId: columns.has("id"), hasCreatedAt: columns.has("created_at") };
 }
@@ -203,14 +203,14 @@ export function checkValue(table: TableDef, column: ColumnDef, value: unknown): 
     if (!column.nullable) throw invalid(table, column, "значение не может быть пустым (null)");
     return null;
   }
-  const spec = column.spec;
-  switch (spec.type) {
+  const kind = column.kind;
+  switch (kind.type) {
     case "bool":
       if (typeof value !== "boolean") throw invalid(table, column, "ожидается true или false");
       return value ? 1 : 0;
     case "int":
       if (typeof value !== "number" || !Number.isInteger(value)) throw invalid(table, column, "ожидается целое число");
-      if (value < spec.min || value > spec.max) throw invalid(table, column, `ожидается число от ${spec.min} до ${spec.max}`);
+      if (value < kind.min || value > kind.max) throw invalid(table, column, `ожидается число от ${kind.min} до ${kind.max}`);
       return value;
     case "date":
       if (typeof value !== "string" || !isDateText(value)) throw invalid(table, column, 'ожидается дата "yyyy-MM-dd"');
@@ -222,8 +222,8 @@ export function checkValue(table: TableDef, column: ColumnDef, value: unknown): 
     }
     case "text":
       if (typeof value !== "string") throw invalid(table, column, "ожидается текст");
-      if (spec.values && !spec.values.includes(value)) throw invalid(table, column, `ожидается одно из: ${spec.values.join(", ")}`);
-      if (value.length > spec.max) throw invalid(table, column, `текст длиннее ${spec.max} символов`);
+      if (kind.values && !kind.values.includes(value)) throw invalid(table, column, `ожидается одно из: ${kind.values.join(", ")}`);
+      if (value.length > kind.max) throw invalid(table, column, `текст длиннее ${kind.max} символов`);
       return value;
   }
 }
@@ -235,7 +235,7 @@ export function outputRow(table: TableDef, row: Record<string, unknown>, columns
     const column = table.columns.get(name);
     if (!column) continue;
     const value = row[name];
-    out[name] = column.spec.type === "bool" && value !== null && value !== undefined ? value === 1 || value === true : value;
+    out[name] = column.kind.type === "bool" && value !== null && value !== undefined ? value === 1 || value === true : value;
   }
   return out;
 }

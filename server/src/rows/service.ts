@@ -51,7 +51,7 @@ export class RowService {
     const columns = this.columnList(table, body.columns);
     // Equal filters on text columns fix those columns for every row the read can return.
     const known = new Map<string, unknown>();
-    for (const f of body.filters) if (f.op === "eq" && typeof f.value === "string" && table.columns.get(f.column)?.spec.type === "text") known.set(f.column, f.value);
+    for (const f of body.filters) if (f.op === "eq" && typeof f.value === "string" && table.columns.get(f.column)?.kind.type === "text") known.set(f.column, f.value);
     const readable = narrow(Rules[table.name].read(user), known);
     let query = this.k
       .selectFrom(table.name)
