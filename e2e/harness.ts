@@ -1,16 +1,16 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { buildIfStale } from "../web/scripts/appBuild.mjs";
 
 // Everything the browser tests share: the built app, a real server on a loopback port with
 // its own data folder, and Chromium with a phone's viewport.
 
 export const RepoRoot = path.resolve(import.meta.dirname, "..");
 const WebDir = path.join(RepoRoot, "web");
-const DistIndex = path.join(WebDir, "dist", "index.html");
 
 /** The registration codes the test servers are started with. */
 export const RoleCodes = { student: "Uchenik-8B", teacher: "Klass-Ruk-2026", developer: "Dev#Code9" } as const;
@@ -19,25 +19,9 @@ export type TestRole = keyof typeof RoleCodes;
 /** The splash lasts 3.5 s; gates after it get some room on a slow machine. */
 export const AfterSplashMs = 20_000;
 
-function newestMtime(target: string): number {
-  if (!existsSync(target)) return 0;
-  const stat = statSync(target);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = stat.mtimeMs;
-  for (const entry of readdirSync(target)) {
-    if (entry === "node_modules" || entry === "dist") continue;
-    newest = Math.max(newest, newestMtime(path.join(target, entry)));
-  }
-  return newest;
-}
-
-/** Builds the app when its build is missing or older than its sources. */
+/** Builds the app when its build is missing, older than its sources, or a development build. */
 export function ensureBuilt(): void {
-  const sources = ["src", "public", "index.html", "vite.config.ts"].map((p) => path.join(WebDir, p));
-  const built = existsSync(DistIndex) ? statSync(DistIndex).mtimeMs : 0;
-  if (built > 0 && built >= Math.max(...sources.map(newestMtime))) return;
-  const result = spawnSync("npm", ["run", "build", "-w", "web"], { cwd: RepoRoot, stdio: "inherit" });
-  if (result.status !== 0) throw new Error(`Building the app failed (exit ${result.status ?? result.signal})`);
+  buildIfStale();
 }
 
 function freePort(): Promise<number> {

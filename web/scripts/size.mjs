@@ -1,39 +1,15 @@
 // Prints the gzipped size of the app's initial JavaScript (the entry chunk and everything it
 // imports statically, as dist/index.html loads it) against the 170 KB target.
 // Builds first when the build is missing or older than its sources.
-import { spawnSync } from "node:child_process";
-import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
+import { buildIfStale, distDir } from "./appBuild.mjs";
 
-const webDir = path.resolve(import.meta.dirname, "..");
-const distDir = path.join(webDir, "dist");
 const distIndex = path.join(distDir, "index.html");
 const TargetKb = 170;
 
-function newestMtime(target) {
-  if (!existsSync(target)) return 0;
-  const stat = statSync(target);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = stat.mtimeMs;
-  for (const entry of readdirSync(target)) newest = Math.max(newest, newestMtime(path.join(target, entry)));
-  return newest;
-}
-
-// A build made with NODE_ENV other than "production" (e.g. from inside a test run) carries
-// React's development code; it is measured only after a production build replaces it.
-function isDevelopmentBuild() {
-  const assets = path.join(distDir, "assets");
-  if (!existsSync(assets)) return false;
-  return readdirSync(assets).some((name) => name.endsWith(".js") && readFileSync(path.join(assets, name), "utf8").includes("Invalid hook call"));
-}
-
-const sources = ["src", "public", "index.html", "vite.config.ts"].map((p) => path.join(webDir, p));
-const builtAt = existsSync(distIndex) ? statSync(distIndex).mtimeMs : 0;
-if (builtAt === 0 || builtAt < Math.max(...sources.map(newestMtime)) || isDevelopmentBuild()) {
-  const build = spawnSync("npx", ["vite", "build"], { cwd: webDir, stdio: "inherit", env: { ...process.env, NODE_ENV: "production" } });
-  if (build.status !== 0) process.exit(build.status ?? 1);
-}
+buildIfStale();
 
 const html = readFileSync(distIndex, "utf8");
 const entries = [

@@ -4,39 +4,20 @@
 //
 //   node web/scripts/splash-timing.mjs                 builds if needed, starts the server itself
 //   node web/scripts/splash-timing.mjs http://host:port [--runs 7]
-import { spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { chromium } from "playwright-core";
+import { buildIfStale, repoRoot, webDir } from "./appBuild.mjs";
 
-const webDir = path.resolve(import.meta.dirname, "..");
-const repoRoot = path.resolve(webDir, "..");
 const TargetMs = 300;
 
 const args = process.argv.slice(2);
 const runsAt = args.indexOf("--runs");
 const runs = runsAt >= 0 ? Math.max(1, Number(args[runsAt + 1]) || 5) : 5;
 const givenUrl = args.find((arg, i) => /^https?:\/\//.test(arg) && args[i - 1] !== "--runs");
-
-function newestMtime(target) {
-  if (!existsSync(target)) return 0;
-  const stat = statSync(target);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = stat.mtimeMs;
-  for (const entry of readdirSync(target)) newest = Math.max(newest, newestMtime(path.join(target, entry)));
-  return newest;
-}
-
-function buildIfStale() {
-  const distIndex = path.join(webDir, "dist", "index.html");
-  const builtAt = existsSync(distIndex) ? statSync(distIndex).mtimeMs : 0;
-  const sources = ["src", "public", "index.html", "vite.config.ts"].map((p) => path.join(webDir, p));
-  if (builtAt > 0 && builtAt >= Math.max(...sources.map(newestMtime))) return;
-  const build = spawnSync("npx", ["vite", "build"], { cwd: webDir, stdio: "inherit", env: { ...process.env, NODE_ENV: "production" } });
-  if (build.status !== 0) throw new Error("Building the app failed");
-}
 
 function freePort() {
   return new Promise((resolve, reject) => {
