@@ -73,6 +73,34 @@ describe("registration wizard", () => {
     expect(await page.locator("#register-role-code").inputValue()).toBe(RoleCodes.teacher);
   });
 
+  it("drops a role-code answer that arrives after going back to another role", async () => {
+    await freshWizard();
+    await toStep2("student", RoleCodes.student);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route("**/api/auth/role-check", async (route) => {
+      await held;
+      await route.continue();
+    });
+    const answered = page.waitForResponse("**/api/auth/role-check");
+    await page.getByRole("button", { name: "Далее" }).click();
+    await page.getByRole("button", { name: "Назад" }).click();
+    await page.getByRole("button", { name: RoleButtonLabels.teacher }).click();
+    await page.getByText(`Выбранная роль: ${RoleButtonLabels.teacher}`).waitFor();
+    release();
+    expect((await answered).ok()).toBe(true);
+    await page.unroute("**/api/auth/role-check");
+    // The check is over once "Далее" can be pressed again, or step 3 has (wrongly) opened.
+    await page.waitForFunction(
+      () =>
+        document.querySelector("#register-email") !== null ||
+        [...document.querySelectorAll("button")].some((b) => b.textContent?.trim() === "Далее" && !b.disabled),
+    );
+    // The student's code was right for the student, not for the teacher now chosen.
+    expect(await page.locator("#register-email").count()).toBe(0);
+    expect(await page.getByText(`Выбранная роль: ${RoleButtonLabels.teacher}`).isVisible()).toBe(true);
+  });
+
   it.each([
     ["two different codes, both short", "abc", "abd", "Коды не совпадают!"],
     ["two equal 5-character codes", "12345", "12345", "Код должен содержать минимум 6 символов!"],

@@ -1,4 +1,4 @@
-import { ArrowLeft, ArrowRight, ChevronRight, CodeXml, GraduationCap, KeyRound, Lock, Mail, Presentation } from "lucide-react";
+import { ArrowLeft, ArrowRight, ChevronRight, CodeXml, GraduationCap, Lock, Mail, Presentation } from "lucide-react";
 import { useRef, useState, type FormEvent, type ReactNode } from "react";
 import { backend } from "../backend/client.ts";
 import type { Role } from "../backend/rows.ts";
@@ -43,30 +43,41 @@ export function RegistrationWizard({ onSwitch }: { onSwitch: () => void }) {
   const [busy, setBusy] = useState(false);
   const passwordRef = useRef<HTMLInputElement>(null);
   const confirmRef = useRef<HTMLInputElement>(null);
+  // Counts moves between steps: a role-code answer that arrives after the user has gone back
+  // (and perhaps picked another role) belongs to a check nobody waits for any more.
+  const moves = useRef(0);
+
+  const goTo = (to: Step) => {
+    moves.current += 1;
+    setStep(to);
+  };
 
   const chooseRole = (chosen: Role) => {
     setRole(chosen);
-    setStep(2);
+    goTo(2);
   };
 
   const next = async (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
+    const at = moves.current;
     setChecking(true);
     const check = await checkRoleCode(role, roleCode);
     setChecking(false);
+    if (at !== moves.current) return;
     if (!check.valid) {
       toastError(check.message ?? WrongRoleCode);
       return;
     }
-    // Only move on if the user has not gone back meanwhile.
-    setStep((now) => (now === 2 ? 3 : now));
+    goTo(3);
   };
 
   const register = async (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
+    const at = moves.current;
     setChecking(true);
     const check = await checkRoleCode(role, roleCode);
     setChecking(false);
+    if (at !== moves.current) return;
     if (check.message) {
       toastError(check.message);
       return;
@@ -140,12 +151,12 @@ export function RegistrationWizard({ onSwitch }: { onSwitch: () => void }) {
             enterKeyHint="next"
             placeholder="Введите код роли"
             required
-            icon={<KeyRound aria-hidden="true" />}
+            icon={<Lock aria-hidden="true" />}
             value={roleCode}
             onChange={(e) => setRoleCode(e.target.value)}
           />
           <StepButtons>
-            <Button variant="ghost" className="w-full" onClick={() => setStep(1)}>
+            <Button variant="ghost" className="w-full" onClick={() => goTo(1)}>
               <ArrowLeft aria-hidden="true" />
               Назад
             </Button>
@@ -204,7 +215,7 @@ export function RegistrationWizard({ onSwitch }: { onSwitch: () => void }) {
             onChange={(e) => setConfirmPassword(e.target.value)}
           />
           <StepButtons>
-            <Button variant="ghost" className="w-full" onClick={() => setStep(2)}>
+            <Button variant="ghost" className="w-full" onClick={() => goTo(2)}>
               <ArrowLeft aria-hidden="true" />
               Назад
             </Button>

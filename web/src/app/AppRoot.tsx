@@ -1,9 +1,10 @@
-import { useLayoutEffect, useSyncExternalStore } from "react";
+import { useEffect, useLayoutEffect, useSyncExternalStore } from "react";
 import { BrowserRouter, Route, Routes } from "react-router";
 import { Toaster } from "sonner";
 import { AuthProvider } from "../backend/AuthContext.tsx";
 import { MainGate } from "./MainGate.tsx";
 import { NotFoundPage } from "./NotFoundPage.tsx";
+import { suppressContextMenu } from "./pageBehaviour.ts";
 import { applyStoredTheme, LightThemeClass } from "./theme.ts";
 
 // The toaster follows the scheme class on the root, which the settings screen may flip at any time.
@@ -21,6 +22,10 @@ function rootScheme(): "light" | "dark" {
 export function AppRoot() {
   useLayoutEffect(() => {
     applyStoredTheme();
+  }, []);
+  useEffect(() => {
+    document.addEventListener("contextmenu", suppressContextMenu);
+    return () => document.removeEventListener("contextmenu", suppressContextMenu);
   }, []);
   const scheme = useSyncExternalStore(subscribeToRootClass, rootScheme);
 

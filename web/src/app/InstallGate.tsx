@@ -7,12 +7,15 @@ const steps: { delay: number; text: ReactNode }[] = [
   { delay: 0.3, text: <>Выберите <b>На экран «Домой»</b> → <b>Добавить</b></> },
 ];
 
-/** In an iPhone browser the app asks to be added to the home screen; nothing leads past this. */
+/**
+ * In an iPhone browser the app asks to be added to the home screen; nothing leads past this.
+ * The card is centred by auto margins, so on a short screen it scrolls from its top.
+ */
 export function InstallGate() {
   return (
-    <main className="fixed inset-0 z-50 flex items-center justify-center overflow-y-auto bg-background px-4 pt-[max(env(safe-area-inset-top),1.5rem)] pb-[max(env(safe-area-inset-bottom),1.5rem)]">
+    <main className="fixed inset-0 z-50 flex overflow-y-auto bg-background px-4 pt-[max(env(safe-area-inset-top),1.5rem)] pb-[max(env(safe-area-inset-bottom),1.5rem)]">
       <div aria-hidden="true" className="pointer-events-none absolute inset-x-0 top-0 h-80 bg-gradient-to-b from-primary/25 via-primary/5 to-transparent" />
-      <section className="ui-panel relative w-full max-w-sm rounded-card border border-border bg-card p-6 text-card-foreground shadow-2xl shadow-black/30">
+      <section className="ui-panel relative m-auto w-full max-w-sm rounded-card border border-border bg-card p-6 text-card-foreground shadow-2xl shadow-black/30">
         <div className="mb-5 flex flex-col items-center gap-3 text-center">
           <span aria-hidden="true" className="flex size-14 items-center justify-center rounded-2xl bg-gradient-to-br from-primary to-accent text-white shadow-lg shadow-primary/30">
             <Smartphone className="size-7" />

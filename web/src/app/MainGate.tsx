@@ -1,36 +1,16 @@
-import {
-  lazy,
-  Suspense,
-  useCallback,
-  useEffect,
-  useState,
-  useSyncExternalStore,
-  type ComponentType,
-  type LazyExoticComponent,
-} from "react";
+import { Suspense, useCallback, useEffect, useState, useSyncExternalStore } from "react";
 import { useAuth } from "../backend/AuthContext.tsx";
 import { isNativePlatform } from "../config/nativeBridge.ts";
 import { needsInstallGate, readStandalone } from "./device.ts";
 import { currentGate } from "./gates.ts";
 import { InstallGate } from "./InstallGate.tsx";
+import { lazyNamed, prefetch, ScreenBoundary, type LazyScreen } from "./lazyScreen.tsx";
 import { SplashScreen } from "./SplashScreen.tsx";
 import { TabBar } from "./TabBar.tsx";
 import { DefaultTab, shownTab, type TabId } from "./tabs.ts";
 import { createTabSwitcher } from "./tabSwitch.ts";
 import { shouldGreetTeacher, teacherWelcomeKey } from "./teacherWelcome.ts";
 import { readDeviceKey, writeDeviceKey } from "./theme.ts";
-
-// Screens behind the splash load on demand, so the first paint needs only the shell.
-interface LazyScreen<P extends object> {
-  Screen: LazyExoticComponent<ComponentType<P>>;
-  preload: () => Promise<unknown>;
-}
-
-function lazyNamed<P extends object, K extends string>(load: () => Promise<Record<K, ComponentType<P>>>, name: K): LazyScreen<P> {
-  let pending: Promise<{ default: ComponentType<P> }> | null = null;
-  const preload = () => (pending ??= load().then((module) => ({ default: module[name] })));
-  return { Screen: lazy(preload), preload };
-}
 
 const authScreen = lazyNamed(() => import("../accounts/AuthScreen.tsx"), "AuthScreen");
 const profileSetup = lazyNamed(() => import("../accounts/ProfileSetupScreen.tsx"), "ProfileSetupScreen");
@@ -52,6 +32,11 @@ function LoadingPage() {
   );
 }
 
+/** Stands in the content area while a tab's screen is still downloading. */
+function TabLoading() {
+  return <p className="animate-pulse py-10 text-center text-base font-medium text-muted-foreground">Загрузка...</p>;
+}
+
 /** Leads every user through splash, loading, install gate, sign-in and profile setup to the tabs. */
 export function MainGate() {
   const { user, profile, role, loading } = useAuth();
@@ -68,9 +53,9 @@ export function MainGate() {
   // While the splash runs, fetch what the next gates are likely to need.
   useEffect(() => {
     const timer = window.setTimeout(() => {
-      void authScreen.preload();
-      void profileSetup.preload();
-      void tabScreens[DefaultTab].preload();
+      prefetch(authScreen);
+      prefetch(profileSetup);
+      prefetch(tabScreens[DefaultTab]);
     }, 400);
     return () => window.clearTimeout(timer);
   }, []);
@@ -98,15 +83,19 @@ export function MainGate() {
       return <InstallGate />;
     case "auth":
       return (
-        <Suspense fallback={<LoadingPage />}>
-          <authScreen.Screen />
-        </Suspense>
+        <ScreenBoundary key="auth">
+          <Suspense fallback={<LoadingPage />}>
+            <authScreen.Screen />
+          </Suspense>
+        </ScreenBoundary>
       );
     case "profile":
       return (
-        <Suspense fallback={<LoadingPage />}>
-          <profileSetup.Screen />
-        </Suspense>
+        <ScreenBoundary key="profile">
+          <Suspense fallback={<LoadingPage />}>
+            <profileSetup.Screen />
+          </Suspense>
+        </ScreenBoundary>
       );
     case "tabs": {
       const TabScreen = tabScreens[shownTab(tabs.active)].Screen;
@@ -120,15 +109,19 @@ export function MainGate() {
               tabs.switching ? "translate-y-2 opacity-0" : "translate-y-0 opacity-100",
             ].join(" ")}
           >
-            <Suspense fallback={null}>
-              <TabScreen key={tabs.active} />
-            </Suspense>
+            <ScreenBoundary key={tabs.active}>
+              <Suspense fallback={<TabLoading />}>
+                <TabScreen />
+              </Suspense>
+            </ScreenBoundary>
           </main>
           <TabBar activeTab={tabs.active} onTabChange={switcher.tap} />
           {greeting ? (
-            <Suspense fallback={null}>
-              <TeacherWelcomeDialog open={greeting} onClose={closeGreeting} />
-            </Suspense>
+            <ScreenBoundary fallback={null}>
+              <Suspense fallback={null}>
+                <TeacherWelcomeDialog open={greeting} onClose={closeGreeting} />
+              </Suspense>
+            </ScreenBoundary>
           ) : null}
         </div>
       );

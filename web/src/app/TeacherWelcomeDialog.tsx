@@ -29,10 +29,10 @@ export function TeacherWelcomeDialog({ open, onClose }: TeacherWelcomeDialogProp
         <p className="text-sm text-muted-foreground">Для нас большая честь, что вы зарегистрировались в наш продукт.</p>
         <p className="text-base">Это приложение очень удобное, а главное — можно общаться с учениками!</p>
         <p className="text-base font-semibold text-primary">Удачи вам! 🌟</p>
-        <p className="flex max-w-full flex-wrap items-center justify-center gap-x-1.5 gap-y-0.5 rounded-xl bg-muted px-3 py-2 text-sm">
+        <p className="flex max-w-full flex-wrap items-center justify-center gap-x-1.5 rounded-xl bg-muted px-3 py-0.5 text-sm">
           <Mail aria-hidden="true" className="size-4 shrink-0 text-muted-foreground" />
           <span className="text-muted-foreground">Почта для обращения:</span>
-          <a href={`mailto:${supportEmail}`} className="break-all font-medium text-primary underline-offset-2 hover:underline">
+          <a href={`mailto:${supportEmail}`} className="inline-flex min-h-11 items-center break-all font-medium text-primary underline-offset-2 hover:underline">
             {supportEmail}
           </a>
         </p>

@@ -1,6 +1,8 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useReducer, useRef, type ReactNode } from "react";
 import { backend } from "./client.ts";
 import { authReducer, initialAuthState } from "./authState.ts";
+import { backoffDelay, type Backoff } from "./backoff.ts";
+import type { Result } from "./result.ts";
 import type { ProfileRow, Role, User } from "./rows.ts";
 
 export interface AuthValue {
@@ -20,14 +22,16 @@ const AuthContext = createContext<AuthValue | null>(null);
 /** How often a signed-in user who makes no calls of their own is marked as present. */
 const PresenceIntervalMs = 30_000;
 
-async function readProfile(userId: string): Promise<ProfileRow | null> {
-  const { data } = await backend.table("profiles").select().eq("user_id", userId).maybeOne();
-  return data ?? null;
+/** Waits between attempts to read profile and role of a signed-in user when a read fails. */
+const LoadRetry: Backoff = { minMs: 1000, maxMs: 10_000 };
+
+function readProfile(userId: string): PromiseLike<Result<ProfileRow | null>> {
+  return backend.table("profiles").select().eq("user_id", userId).maybeOne();
 }
 
-async function readRole(userId: string): Promise<Role | null> {
-  const { data } = await backend.table("user_roles").select("role").eq("user_id", userId).maybeOne();
-  return data?.role ?? null;
+async function readRole(userId: string): Promise<Result<Role | null>> {
+  const { data, error } = await backend.table("user_roles").select("role").eq("user_id", userId).maybeOne();
+  return error ? { data: null, error } : { data: data?.role ?? null, error: null };
 }
 
 export function AuthProvider({ children }: { children: ReactNode }) {
@@ -52,14 +56,25 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   // Load profile and role of each newly signed-in user.
   const { user, generation } = state;
   const userId = user?.id;
+  // A failed read says nothing about the rows: taking it as "no profile" would send a user who
+  // has one to profile setup (e.g. a kept session while offline), so it stays loading and tries again.
   useEffect(() => {
     if (!userId) return;
     let live = true;
-    void Promise.all([readProfile(userId), readRole(userId)]).then(([profile, role]) => {
-      if (live) dispatch({ type: "loaded", generation, profile, role });
-    });
+    let retry: number | undefined;
+    const load = async (attempt: number) => {
+      const [profile, role] = await Promise.all([readProfile(userId), readRole(userId)]);
+      if (!live) return;
+      if (profile.error || role.error) {
+        retry = window.setTimeout(() => void load(attempt + 1), backoffDelay(attempt, LoadRetry));
+        return;
+      }
+      dispatch({ type: "loaded", generation, profile: profile.data, role: role.data });
+    };
+    void load(0);
     return () => {
       live = false;
+      window.clearTimeout(retry);
     };
   }, [userId, generation]);
 
@@ -80,11 +95,17 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     };
   }, [userId, hasProfile]);
 
+  // Refreshes may overlap (e.g. two quick saves in the settings); an older answer never replaces a newer one.
+  const refreshes = useRef({ started: 0, applied: 0 });
   const refreshProfile = useCallback(async () => {
     const { user: now, generation: forGeneration } = current.current;
     if (!now) return;
-    const profile = await readProfile(now.id);
-    dispatch({ type: "profile", generation: forGeneration, profile });
+    const order = ++refreshes.current.started;
+    const { data, error } = await readProfile(now.id);
+    // A failed read leaves the profile as it was rather than dropping it.
+    if (error || order < refreshes.current.applied) return;
+    refreshes.current.applied = order;
+    dispatch({ type: "profile", generation: forGeneration, profile: data });
   }, []);
 
   const signOut = useCallback(async () => {

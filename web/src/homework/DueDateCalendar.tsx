@@ -14,7 +14,8 @@ export interface DueDateCalendarProps {
 export function DueDateCalendar({ selected, onSelect, disabled }: DueDateCalendarProps) {
   return (
     <DayPicker
-      className="due-calendar rounded-xl border border-border bg-input p-2"
+      // Reaches into the dialog's side padding, so that seven 44 px days fit a 360 px screen.
+      className="due-calendar -mx-3 rounded-xl border border-border bg-input px-0 py-2"
       mode="single"
       locale={ru}
       weekStartsOn={1}

@@ -24,6 +24,13 @@ describe("date patterns", () => {
     expect(formatter(date)).toBe(text);
   });
 
+  // A row with a missing or broken time must not take the whole screen down.
+  it.each([null, undefined, "", "not a time", Number.NaN, new Date(Number.NaN)])("shows %s as empty text", (value) => {
+    for (const formatter of [formatLongDate, formatDayMonth, formatShortDate, formatShortDateTime, formatTime]) {
+      expect(formatter(value)).toBe("");
+    }
+  });
+
   it("takes ISO text and milliseconds as well as dates", () => {
     expect(formatTime(winter.toISOString())).toBe("09:07");
     expect(formatTime(winter.getTime())).toBe("09:07");

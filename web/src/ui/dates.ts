@@ -9,20 +9,24 @@ function toDate(value: DateInput): Date {
   return value instanceof Date ? value : new Date(value);
 }
 
-function formatWith(pattern: string, value: DateInput): string {
-  return format(toDate(value), pattern, { locale: ru });
+/** Missing or unreadable times show as empty text instead of breaking the screen. */
+function formatWith(pattern: string, value: DateInput | null | undefined): string {
+  if (value === null || value === undefined || value === "") return "";
+  const date = toDate(value);
+  if (Number.isNaN(date.getTime())) return "";
+  return format(date, pattern, { locale: ru });
 }
 
 /** "5 января 2026" */
-export const formatLongDate = (value: DateInput): string => formatWith("d MMMM yyyy", value);
+export const formatLongDate = (value: DateInput | null | undefined): string => formatWith("d MMMM yyyy", value);
 /** "5 января" */
-export const formatDayMonth = (value: DateInput): string => formatWith("d MMMM", value);
+export const formatDayMonth = (value: DateInput | null | undefined): string => formatWith("d MMMM", value);
 /** "5 янв. 2026" */
-export const formatShortDate = (value: DateInput): string => formatWith("d MMM yyyy", value);
+export const formatShortDate = (value: DateInput | null | undefined): string => formatWith("d MMM yyyy", value);
 /** "5 янв. в 14:30" */
-export const formatShortDateTime = (value: DateInput): string => formatWith("d MMM в HH:mm", value);
+export const formatShortDateTime = (value: DateInput | null | undefined): string => formatWith("d MMM в HH:mm", value);
 /** "14:30" */
-export const formatTime = (value: DateInput): string => formatWith("HH:mm", value);
+export const formatTime = (value: DateInput | null | undefined): string => formatWith("HH:mm", value);
 
 /** A stored due date "yyyy-MM-dd" as that calendar day at local midnight; null when it is no such date. */
 export function parseDueDate(text: string): Date | null {
