@@ -139,7 +139,8 @@ export function HomeworkBoard() {
       return;
     }
     toastSuccess("ДЗ обновлено!");
-    setEditRecord(null);
+    // Closes the dialog unless it was closed meanwhile and opened on another task.
+    setEditRecord((held) => (held?.id === record.id ? null : held));
     void load();
   };
 
