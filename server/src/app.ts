@@ -76,6 +76,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     log: app.log,
     authenticate: async (token) => accounts.authenticate(token),
     touchPresence: createPresence(opened.db, sync),
+    onSessionEnd: (listener) => accounts.onSessionEnd(listener),
   };
   const rows = new RowService(opened.db, sync, feed);
 

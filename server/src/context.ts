@@ -23,12 +23,15 @@ export interface ServerContext {
   authenticate(token: string): Promise<AuthUser | null>;
   /** Marks the user as active now; writes profiles.last_seen at most every 30 s. */
   touchPresence(userId: string): void;
+  /** Calls `listener` with the token hash of each session that sign-out revokes; answers a function that stops it. */
+  onSessionEnd(listener: (tokenHash: string) => void): () => void;
 }
 
 export function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (!header) return null;
-  const match = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header);
+  // The scheme's letter case does not matter (RFC 9110); the token is URL-safe base64.
+  const match = /^bearer ([A-Za-z0-9_-]{20,200})$/i.exec(header);
   return match?.[1] ?? null;
 }
 

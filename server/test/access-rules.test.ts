@@ -58,6 +58,11 @@ interface Case {
   teardown?: () => Promise<void>;
   /** An allowed write that leaves the table as it was (a no-op by design). */
   unchanged?: boolean;
+  /**
+   * The rows the write names are ones the caller may not read: they are as if they did not
+   * exist (200, nothing changed), since a refusal would tell that they do.
+   */
+  hidden?: boolean;
 }
 
 const me = (who: Who) => users[who].id;
@@ -109,6 +114,8 @@ const cases: Case[] = [
     () => ({ values: { avatar_url: `https://evil.example/files/avatars/${me("student")}/3.jpg` }, filters: [eq("user_id", me("student"))] })),
   c("student", "profiles", "update", "own avatar in another's folder via ..", false,
     () => ({ values: { avatar_url: `/files/avatars/${me("student")}/../${me("student2")}/x.png` }, filters: [eq("user_id", me("student"))] })),
+  c("student", "profiles", "update", "own avatar in another's folder via an escaped slash", false,
+    () => ({ values: { avatar_url: `/files/avatars/${me("student")}%2f..%2f${me("student2")}/x.png` }, filters: [eq("user_id", me("student"))] })),
   c("student", "profiles", "update", "own avatar in the voice bucket", false,
     () => ({ values: { avatar_url: `/files/voice-messages/${me("student")}/1.webm` }, filters: [eq("user_id", me("student"))] })),
   c("student", "profiles", "update", "own avatar removed (null)", true, update({ avatar_url: null }, () => [eq("user_id", me("student"))])),
@@ -133,7 +140,9 @@ const cases: Case[] = [
   c("student", "homework_completions", "insert", "own mark", true, insert(() => ({ homework_id: fx.homework, user_id: me("student") }))),
   c("student", "homework_completions", "insert", "a mark for another user", false, insert(() => ({ homework_id: fx.homework, user_id: me("developer") }))),
   c("student2", "homework_completions", "update", "own mark", false, update(() => ({ homework_id: fx.homework }), () => [eq("user_id", me("student2"))])),
-  c("student", "homework_completions", "delete", "another user's mark", false, remove(() => [eq("homework_id", fx.homework), eq("user_id", me("student2"))])),
+  c("student", "homework_completions", "delete", "another user's mark", false, remove(() => [eq("homework_id", fx.homework), eq("user_id", me("student2"))]), { hidden: true }),
+  c("student", "homework_completions", "upsert", "another user's existing mark", false,
+    () => ({ row: { homework_id: fx.homework, user_id: me("student2") }, on_conflict: ["homework_id", "user_id"], returning: "*" })),
   c("student", "homework_completions", "delete", "own mark", true, remove(() => [eq("homework_id", fx.homework), eq("user_id", me("student"))])),
 
   // messages: inserts
@@ -185,6 +194,18 @@ const cases: Case[] = [
   c("student2", "messages", "update", "own text with edited", true, update({ content: "привет всем", edited: true }, () => [eq("id", fx.general)])),
   c("student", "messages", "update", "another's text", false, update({ content: "чужое", edited: true }, () => [eq("id", fx.general)])),
   c("student", "messages", "update", "another's message deleted for all", false, update({ is_deleted_for_all: true, deleted_by_name: "Я" }, () => [eq("id", fx.general)])),
+  c("student", "messages", "update", "others' direct message, found by a guessed text", false,
+    update({ content: "x", edited: true }, () => [eq("recipient_id", me("teacher")), eq("content", "вопрос")]), { hidden: true }),
+  c("student2", "messages", "update", "own text without the edited mark", false, update({ content: "тайком" }, () => [eq("id", fx.general)])),
+  c("student2", "messages", "update", "own edited mark removed", false, update({ edited: false }, () => [eq("id", fx.general)])),
+  c("student", "messages", "update", "own deletion for all taken back", false, update({ is_deleted_for_all: false }, () => [eq("id", fx.scratch)]), {
+    setup: async () => {
+      fx.scratch = (await insertOne("student", "messages", { user_id: me("student"), chat_type: "general", content: "удалю" })).id;
+      const gone = await as("student", "messages", "update", { values: { is_deleted_for_all: true }, filters: [eq("id", fx.scratch)] });
+      if (gone.status !== 200) throw new Error(`deletion: ${JSON.stringify(gone.body)}`);
+    },
+  }),
+  c("teacher", "messages", "update", "a direct message to self pinned", false, update({ is_pinned: true }, () => [eq("id", fx.direct)])),
   c("student2", "messages", "update", "own message deleted for self", true, update({ is_deleted_for_sender: true }, () => [eq("id", fx.direct)])),
   c("student2", "messages", "update", "own message: chat type", false, update({ chat_type: "students_only" }, () => [eq("id", fx.general)])),
   c("student2", "messages", "update", "own message: pinned", false, update({ is_pinned: true }, () => [eq("id", fx.general)])),
@@ -192,8 +213,10 @@ const cases: Case[] = [
   c("teacher", "messages", "update", "a general message's text", false, update({ content: "учитель" }, () => [eq("id", fx.general)])),
   c("developer", "messages", "update", "a students' message pinned", false, update({ is_pinned: true }, () => [eq("id", fx.students)])),
   c("student", "messages", "delete", "the general chat", false, remove(() => [eq("chat_type", "general")])),
-  c("teacher", "messages", "delete", "a students' message", false, remove(() => [eq("id", fx.students)])),
-  c("developer", "messages", "delete", "a direct message", false, remove(() => [eq("id", fx.direct)])),
+  c("teacher", "messages", "delete", "a students' message", false, remove(() => [eq("id", fx.students)]), { hidden: true }),
+  c("developer", "messages", "delete", "a direct message", false, remove(() => [eq("id", fx.direct)]), { hidden: true }),
+  c("student", "messages", "delete", "others' direct messages, found by a list of recipients", false,
+    remove(() => [eq("user_id", me("student2")), { column: "recipient_id", op: "in", value: [me("teacher"), me("developer")] }]), { hidden: true }),
   c("student2", "messages", "delete", "own general message", false, remove(() => [eq("id", fx.general)])),
   c("teacher", "messages", "delete", "a general message", true, remove(() => [eq("id", fx.scratch)]), { setup: freshGeneral }),
 
@@ -215,6 +238,11 @@ const cases: Case[] = [
     setup: () => setLock(true, null),
     teardown: () => setLock(false, null),
   }),
+  c("student", "chat_settings", "update", "the unlock together with another column", false,
+    update({ is_disabled: false, disabled_until: null, chat_type: "general" }, () => [eq("chat_type", "general")]), {
+      setup: () => setLock(true, past()),
+      teardown: () => setLock(false, null),
+    }),
   c("student", "chat_settings", "update", "a new end after the lock ran out", false, () => ({ values: { is_disabled: true, disabled_until: future() }, filters: [eq("chat_type", "general")] }), {
     setup: () => setLock(true, past()),
     teardown: () => setLock(false, null),
@@ -225,14 +253,14 @@ const cases: Case[] = [
   c("student", "chat_read_status", "upsert", "own read time", true, () => ({ row: { user_id: me("student"), chat_type: "ai", last_read_at: new Date().toISOString() }, on_conflict: ["user_id", "chat_type"] })),
   c("student2", "chat_read_status", "upsert", "own read time again", true, () => ({ row: { user_id: me("student2"), chat_type: "general", last_read_at: new Date().toISOString() }, on_conflict: ["user_id", "chat_type"] })),
   c("student", "chat_read_status", "upsert", "another's read time", false, () => ({ row: { user_id: me("student2"), chat_type: "general", last_read_at: new Date().toISOString() }, on_conflict: ["user_id", "chat_type"] })),
-  c("student", "chat_read_status", "update", "another's read time", false, () => ({ values: { last_read_at: new Date().toISOString() }, filters: [eq("user_id", me("student2"))] })),
+  c("student", "chat_read_status", "update", "another's read time", false, () => ({ values: { last_read_at: new Date().toISOString() }, filters: [eq("user_id", me("student2"))] }), { hidden: true }),
   c("student2", "chat_read_status", "delete", "own read times", false, remove(() => [eq("user_id", me("student2"))])),
 
   // ai_chat_messages
   c("student", "ai_chat_messages", "insert", "own question", true, insert(() => ({ user_id: me("student"), role: "user", content: "?" }))),
   c("student", "ai_chat_messages", "insert", "another's question", false, insert(() => ({ user_id: me("student2"), role: "user", content: "?" }))),
   c("student2", "ai_chat_messages", "update", "own message", false, update({ content: "изменено" }, () => [eq("id", fx.ai)])),
-  c("student", "ai_chat_messages", "delete", "another's history", false, remove(() => [eq("user_id", me("student2"))])),
+  c("student", "ai_chat_messages", "delete", "another's history", false, remove(() => [eq("user_id", me("student2"))]), { hidden: true }),
   c("student", "ai_chat_messages", "delete", "own history", true, remove(() => [eq("user_id", me("student"))])),
 
   // ai_support_ratings
@@ -274,7 +302,10 @@ describe("writes", () => {
     try {
       const before = await dump(k.table);
       const res = await as(k.who, k.table, k.action, k.body());
-      if (k.allowed) {
+      if (k.hidden) {
+        expect(res.status, JSON.stringify(res.body)).toBe(200);
+        expect(await dump(k.table)).toEqual(before);
+      } else if (k.allowed) {
         expect(res.status, JSON.stringify(res.body)).toBe(200);
         if (k.unchanged) expect(await dump(k.table)).toEqual(before);
         else expect(await dump(k.table)).not.toEqual(before);
@@ -294,11 +325,19 @@ describe("writes", () => {
   });
 
   it("refuses a write whole when one of the rows it touches is forbidden", async () => {
-    const own = await insertOne("student", "ai_chat_messages", { user_id: me("student"), role: "user", content: "мой" });
-    const before = await dump("ai_chat_messages");
-    const res = await as("student", "ai_chat_messages", "delete", { filters: [{ column: "id", op: "in", value: [own.id, fx.ai] }] });
+    await insertOne("student", "news_reactions", { news_id: fx.news, user_id: me("student"), reaction_type: "like" });
+    const before = await dump("news_reactions");
+    const res = await as("student", "news_reactions", "delete", { filters: [eq("news_id", fx.news), { column: "user_id", op: "in", value: [me("student"), me("student2")] }] });
     expect(res.status).toBe(403);
-    expect(await dump("ai_chat_messages")).toEqual(before);
+    expect(await dump("news_reactions")).toEqual(before);
+  });
+
+  it("leaves rows the caller may not read out of a write that also names own rows", async () => {
+    const own = await insertOne("student", "ai_chat_messages", { user_id: me("student"), role: "user", content: "мой" });
+    const res = await as("student", "ai_chat_messages", "delete", { filters: [{ column: "id", op: "in", value: [own.id, fx.ai] }] });
+    expect(res.status).toBe(200);
+    expect((await dump("ai_chat_messages")).map((row) => row.id)).toContain(fx.ai);
+    expect((await dump("ai_chat_messages")).map((row) => row.id)).not.toContain(own.id);
   });
 });
 

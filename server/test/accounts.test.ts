@@ -14,6 +14,8 @@ const signIn = (email: string, password: string) => call(server.url, "/api/auth/
 let n = 0;
 const freshEmail = () => `person${++n}-${Date.now()}@school.example`;
 const studentMeta = { role: "student", role_code: TestRoleCodes.student };
+/** The address with its Latin small letters written as their full-width forms ("ａ" for "a"). */
+const fullWidth = (email: string) => email.replace(/[a-z]/g, (ch) => String.fromCodePoint(ch.codePointAt(0)! - 0x61 + 0xff41));
 
 describe("sign-up", () => {
   it("creates the account with its role in one step and signs it in at once", async () => {
@@ -34,6 +36,8 @@ describe("sign-up", () => {
   it.each([
     ["an address that is not an e-mail", { email: "no-at-sign" }, 400, "Некорректный email."],
     ["an e-mail with a leading space", { email: " x@school.example" }, 400, "Некорректный email."],
+    ["an e-mail with a zero-width space", { email: "an\u200bna@school.example" }, 400, "Некорректный email."],
+    ["an e-mail with a direction mark", { email: "anna\u202e@school.example" }, 400, "Некорректный email."],
     ["a code of 5 characters", { password: "12345" }, 400, "Код должен содержать минимум 6 символов."],
     ["a role code in other letter case", { metadata: { role: "student", role_code: TestRoleCodes.student.toUpperCase() } }, 400, "Неверный код роли!"],
     ["a role code with a trailing space", { metadata: { role: "student", role_code: `${TestRoleCodes.student} ` } }, 400, "Неверный код роли!"],
@@ -53,12 +57,25 @@ describe("sign-up", () => {
     expect(res.status).toBe(200);
   });
 
-  it("refuses an address that is already registered, whatever its letter case", async () => {
-    const email = freshEmail();
+  it.each([
+    ["in other letter case", (email: string) => email.toUpperCase()],
+    ["in full-width letters", (email: string) => fullWidth(email)],
+    ["with a Kelvin sign for its k", (email: string) => `\u212a${email.slice(1)}`],
+  ])("refuses an address that is already registered, written %s", async (_name, variant) => {
+    const email = `k${freshEmail()}`;
     expect((await signUp({ email, password: "123456", metadata: studentMeta })).status).toBe(200);
-    const again = await signUp({ email: email.toUpperCase(), password: "654321", metadata: studentMeta });
+    const again = await signUp({ email: variant(email), password: "654321", metadata: studentMeta });
     expect(again.status).toBe(409);
     expect(again.body.error.message).toBe("Этот email уже зарегистрирован.");
+  });
+
+  it("takes an accented address written with a combining mark as the same address", async () => {
+    const email = `andr\u00e9-${freshEmail()}`;
+    expect((await signUp({ email, password: "123456", metadata: studentMeta })).status).toBe(200);
+    const decomposed = email.normalize("NFD");
+    expect(decomposed).not.toBe(email);
+    expect((await signUp({ email: decomposed, password: "654321", metadata: studentMeta })).status).toBe(409);
+    expect((await signIn(decomposed, "123456")).status).toBe(200);
   });
 
   it("never lets the app create or change a role row of its own", async () => {
@@ -105,6 +122,18 @@ describe("sign-in and sessions", () => {
     expect(res.body.error.code).toBe("unauthorized");
   });
 
+  it.each<[string, (token: string) => string, number]>([
+    ["the scheme as written", (t) => `Bearer ${t}`, 200],
+    ["the scheme in lower case", (t) => `bearer ${t}`, 200],
+    ["two spaces", (t) => `Bearer  ${t}`, 401],
+    ["another scheme", (t) => `Basic ${t}`, 401],
+    ["the token alone", (t) => t, 401],
+    ["two tokens", (t) => `Bearer ${t},Bearer ${t}`, 401],
+  ])("takes the header with %s → %i", async (_name, header, status) => {
+    const user = await signUpUser(server.url, "student", { profile: false });
+    expect((await call(server.url, "/api/auth/user", { headers: { Authorization: header(user.token) } })).status).toBe(status);
+  });
+
   it("keeps only hashes of passwords and tokens", async () => {
     const user = await signUpUser(server.url, "developer");
     const db = server.built.ctx.db;
@@ -136,6 +165,10 @@ describe("throttling", () => {
       const blocked = await call(s.url, "/api/auth/signin", { body: { email: user.email, password: user.password } });
       expect(blocked.status).toBe(429);
       expect(blocked.body.error.message).toBe("Слишком много попыток. Попробуйте позже.");
+      // Another way of writing the same address is the same throttle key.
+      for (const variant of [user.email.toUpperCase(), fullWidth(user.email)]) {
+        expect((await call(s.url, "/api/auth/signin", { body: { email: variant, password: user.password } })).status).toBe(429);
+      }
     } finally {
       await s.close();
     }

@@ -9,6 +9,7 @@ let alice: TestUser;
 let bob: TestUser;
 
 const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from("rest of a picture")]);
+const pngThenHtml = Buffer.concat([png.subarray(0, 8), Buffer.from("<html><script>alert(document.cookie)</script></html>")]);
 const webm = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.from("opus frames")]);
 const MB = 1024 * 1024;
 
@@ -47,6 +48,7 @@ describe("round trip", () => {
   it.each([
     ["an avatar, whatever type it was sent with", "avatars", "png", png, "application/json", "image/png"],
     ["an avatar sent without a type", "avatars", "jpg", png, undefined, "image/png"],
+    ["a PNG header followed by HTML, named and sent as HTML", "avatars", "html", pngThenHtml, "text/html", "image/png"],
     ["a voice message", "voice-messages", "webm", webm, "audio/webm", "audio/webm"],
     ["a voice message with a codec parameter", "voice-messages", "webm", webm, "audio/webm;codecs=opus", "audio/webm"],
   ])("stores and serves %s", async (_name, bucket, ext, bytes, type, served) => {
@@ -59,6 +61,8 @@ describe("round trip", () => {
     expect(got.status).toBe(200);
     expect(got.headers.get("content-type")).toBe(served);
     expect(got.headers.get("x-content-type-options")).toBe("nosniff");
+    // Opened as a page of its own, a stored file may run nothing.
+    expect(got.headers.get("content-security-policy")).toBe("default-src 'none'; frame-ancestors 'none'; sandbox");
     expect(got.headers.get("cache-control")).toBe("public, max-age=31536000, immutable");
     expect(Buffer.from(await got.arrayBuffer())).toEqual(bytes);
   });
@@ -88,6 +92,9 @@ describe("refusals", () => {
     ["traversal with dot segments", () => upload(`avatars/${alice.id}/../${bob.id}/1.png`, png), 400],
     ["traversal with escaped dots", () => upload(`avatars/${alice.id}/%2e%2e/${bob.id}/1.png`, png), 400],
     ["traversal with an escaped slash", () => upload(`avatars/${alice.id}/..%2f..%2fescape.png`, png), 400],
+    ["traversal with doubly escaped dots", () => upload(`avatars/${alice.id}/%252e%252e/${bob.id}/1.png`, png), 400],
+    ["a NUL byte", () => upload(`avatars/${alice.id}/1.png%00.html`, png), 400],
+    ["a very long path", () => upload(`avatars/${alice.id}/${"a".repeat(5000)}.png`, png), 400],
     ["a backslash", () => upload(`avatars/${alice.id}/..%5c1.png`, png), 400],
     ["an absolute path", () => upload(`avatars/%2fetc/passwd`, png), 400],
     ["an unknown bucket", () => upload(`secrets/${alice.id}/1.png`, png), 404],

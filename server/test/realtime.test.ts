@@ -255,6 +255,17 @@ describe("the socket", () => {
     expect(p.changes().map((f) => f.channel)).toEqual(["general-chat"]);
   });
 
+  it("is closed with 4401 as soon as its session is signed out", async () => {
+    const user = await signUpUser(server.url, "student");
+    const [peer, other] = await Promise.all([signedInPeer(server.url, user), signedInPeer(server.url, alice)]);
+    await peer.join("general-chat", [{ event: "INSERT", table: "messages" }]);
+    const out = await fetch(`${server.url}/api/auth/signout`, { method: "POST", headers: { Authorization: `Bearer ${user.token}` } });
+    expect(out.status).toBe(200);
+    // The server pings every 25 s; the close must not wait for it.
+    expect((await peer.closedWith()).code).toBe(4401);
+    expect(other.closed).toBeNull();
+  });
+
   it("limits the channels of one connection; leave frees a slot and ends the listeners", async () => {
     const p = await signedInPeer(server.url, alice);
     for (let i = 0; i < 20; i++) await p.join(`ch-${i}`, [{ event: "INSERT", table: "messages" }]);

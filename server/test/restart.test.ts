@@ -1,5 +1,7 @@
 // Data survives a restart of the server on the same data folder.
 import fs from "node:fs";
+import path from "node:path";
+import BetterSqlite3 from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { call, rows, signUpUser, startServer } from "./harness.ts";
 
@@ -24,6 +26,34 @@ describe("restart", () => {
         expect(messages.body.data).toEqual([{ content: "до перезапуска" }]);
         const profile = await rows(second.url, teacher.token, "profiles", "select", { columns: ["first_name"], filters: [{ column: "user_id", op: "eq", value: teacher.id }], result: "one" });
         expect(profile.body.data).toEqual({ first_name: "Мария" });
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await first.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it("brings e-mail keys of older data to the folded form, so that such accounts still sign in", async () => {
+    const first = await startServer();
+    const dataDir = first.dataDir;
+    try {
+      const email = "ａｎｎａ-restart@school.example";
+      const user = await signUpUser(first.url, "student", { email, profile: false });
+      await first.close({ keepData: true });
+      // As the data was before keys folded Unicode forms: the key in plain lower case, the fold not yet applied.
+      const db = new BetterSqlite3(path.join(dataDir, "tamberu.db"));
+      db.prepare("UPDATE auth_users SET email_key = ? WHERE id = ?").run(email.toLowerCase(), user.id);
+      db.prepare("DELETE FROM kysely_migration WHERE name = '0002_fold_email_keys'").run();
+      db.close();
+
+      const second = await startServer({ dataDir });
+      try {
+        for (const written of [email, "anna-restart@school.example"]) {
+          const signIn = await call(second.url, "/api/auth/signin", { body: { email: written, password: user.password } });
+          expect(signIn.status).toBe(200);
+        }
       } finally {
         await second.close();
       }

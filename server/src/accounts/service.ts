@@ -53,9 +53,14 @@ export const MinCodeLength = 6;
 const MaxCodeLength = 200;
 
 const EmailPattern = /^[^\s@]{1,64}@[^\s@.]+(\.[^\s@.]+)+$/;
-export const isEmail = (s: string) => s.length <= 254 && EmailPattern.test(s);
-/** E-mail addresses are unique without regard to letter case. */
-export const emailKey = (email: string) => email.toLowerCase();
+/** Invisible and control characters (zero-width spaces, direction marks, …) make look-alike addresses. */
+const Invisible = /[\p{C}\p{Z}]/u;
+export const isEmail = (s: string) => s.length <= 254 && EmailPattern.test(s) && !Invisible.test(s);
+/**
+ * E-mail addresses are unique without regard to letter case, and to the Unicode forms of one
+ * text: "é" written as one or as two code points, full-width "Ａ" and "A" are the same address.
+ */
+export const emailKey = (email: string) => email.normalize("NFKC").toLowerCase();
 
 const isRole = (s: string): s is Role => (RoleList as readonly string[]).includes(s);
 
@@ -70,6 +75,7 @@ export class Accounts {
   private readonly roleProof: Throttle;
   private readonly signInEmail: Throttle;
   private readonly signInAddress: Throttle;
+  private readonly sessionEnd = new Set<(tokenHash: string) => void>();
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -102,7 +108,7 @@ export class Accounts {
     const key = emailKey(input.email);
     if (this.findByEmail(key)) throw conflict(Texts.emailTaken, "email_taken");
     const passwordHash = await hashSecret(input.password);
-    const user: PublicUser = { id: randomUUID(), email: input.email, created_at: this.now().toISOString() };
+    const user: PublicUser = { id: randomUUID(), email: input.email.normalize("NFC"), created_at: this.now().toISOString() };
     const token = newToken();
     const expires = new Date(this.now().getTime() + SessionLifetimeMs).toISOString();
     try {
@@ -146,9 +152,16 @@ export class Accounts {
     return { user: { id: found.id, email: found.email, created_at: found.created_at }, session: { token, expires_at: expires } };
   }
 
-  /** Revokes the session of a token; unknown tokens are ignored. */
+  /** Revokes the session of a token; unknown tokens are ignored. Realtime sockets of that session hear of it at once. */
   signOut(token: string): void {
-    this.sync.run(this.db.deleteFrom("auth_sessions").where("token_hash", "=", hashToken(token)).compile());
+    const tokenHash = hashToken(token);
+    const removed = this.sync.run(this.db.deleteFrom("auth_sessions").where("token_hash", "=", tokenHash).compile());
+    if (removed > 0) for (const listener of this.sessionEnd) listener(tokenHash);
+  }
+
+  onSessionEnd(listener: (tokenHash: string) => void): () => void {
+    this.sessionEnd.add(listener);
+    return () => this.sessionEnd.delete(listener);
   }
 
   /** The user of a live session token, or null. */

@@ -131,8 +131,26 @@ const statements = (list: string[]): Migration => ({
   },
 });
 
+/**
+ * E-mail keys fold Unicode forms too (NFKC, then lower case): keys made by plain lower case
+ * are brought to that form. A key that would then equal another account's stays as it was.
+ */
+const foldEmailKeys: Migration = {
+  async up(db) {
+    const users = await db.selectFrom("auth_users").select(["id", "email", "email_key"]).execute();
+    const taken = new Set(users.map((u) => u.email_key as string));
+    for (const user of users) {
+      const key = (user.email as string).normalize("NFKC").toLowerCase();
+      if (key === user.email_key || taken.has(key)) continue;
+      await db.updateTable("auth_users").set({ email_key: key }).where("id", "=", user.id).execute();
+      taken.add(key);
+    }
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   "0001_initial": statements(initial),
+  "0002_fold_email_keys": foldEmailKeys,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -15,6 +15,8 @@ export const BodyLimits: Record<Bucket, number> = {
   "voice-messages": 10 * 1024 * 1024,
 };
 
+export const FileContentSecurityPolicy = "default-src 'none'; frame-ancestors 'none'; sandbox";
+
 const unsupported = (message: string) => new HttpError(415, message, "unsupported_media_type");
 
 /** The content type a file of this bucket is stored and served with, from its bytes and the declared type. */
@@ -76,6 +78,8 @@ export async function registerFiles(app: FastifyInstance, ctx: ServerContext): P
       .type(servedType(bucket, found.head))
       .header("Content-Length", found.size)
       .header("X-Content-Type-Options", "nosniff")
+      // Opened on its own, a stored file runs nothing and loads nothing, whatever its bytes hold.
+      .header("Content-Security-Policy", FileContentSecurityPolicy)
       .header("Cache-Control", "public, max-age=31536000, immutable")
       .send(fs.createReadStream(found.file));
   });

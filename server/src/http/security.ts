@@ -49,7 +49,8 @@ export function registerSecurity(app: FastifyInstance, settings: Settings): void
 
   app.addHook("onSend", async (request, reply, payload) => {
     cors(request, reply);
-    reply.header("Content-Security-Policy", csp);
+    // A route may set a stricter policy of its own (stored files do).
+    if (!reply.hasHeader("Content-Security-Policy")) reply.header("Content-Security-Policy", csp);
     reply.header("Referrer-Policy", "strict-origin-when-cross-origin");
     reply.header("X-Content-Type-Options", "nosniff");
     reply.header("X-Frame-Options", "DENY");

@@ -1,4 +1,5 @@
 import type { WebSocket } from "ws";
+import { hashToken } from "../accounts/tokens.js";
 import type { AuthUser, ServerContext } from "../context.js";
 import type { RealtimeHub, Subscriber } from "./hub.js";
 import { parseListener, type Listener } from "./listeners.js";
@@ -25,6 +26,7 @@ type Frame = Record<string, unknown>;
 export class Connection implements Subscriber {
   user: AuthUser = { id: "", email: "", role: null };
   private token = "";
+  private tokenHash = "";
   private state: "waiting" | "authenticating" | "ready" | "closed" = "waiting";
   private alive = true;
   private checking = false;
@@ -131,12 +133,18 @@ export class Connection implements Subscriber {
     clearTimeout(this.authTimer);
     this.user = user;
     this.token = token;
+    this.tokenHash = hashToken(token);
     this.state = "ready";
     this.ctx.touchPresence(user.id);
     this.sendJson({ type: "ready" });
     const queued = this.queue;
     this.queue = [];
     for (const each of queued) this.receive(each);
+  }
+
+  /** Closes the socket at once when the session it signed in with was revoked. */
+  sessionEnded(tokenHash: string): void {
+    if (this.state === "ready" && tokenHash === this.tokenHash) this.refuse("session ended");
   }
 
   /** Signs a socket out when its session has ended (sign-out, expiry). */

@@ -50,6 +50,11 @@ export async function registerRealtime(
     connections.add(connection);
   });
 
+  // A sign-out closes the sockets of its session at once, not only at the next ping.
+  const stopListening = ctx.onSessionEnd((tokenHash) => {
+    for (const connection of connections) connection.sessionEnded(tokenHash);
+  });
+
   // One timer pings every socket; a socket that did not answer the previous ping is cut off.
   const pinger = setInterval(() => {
     for (const connection of connections) connection.tick();
@@ -61,6 +66,7 @@ export async function registerRealtime(
     closed ??= (async () => {
       closing = true;
       clearInterval(pinger);
+      stopListening();
       hub.close();
       await Promise.all([...connections].map((c) => c.shutdown()));
     })();

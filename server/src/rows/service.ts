@@ -100,18 +100,20 @@ export class RowService {
     const returning = body.returning === null ? null : this.columnList(table, body.returning);
     const values = this.changedValues(table, body.values);
     const keys = body.filters.map((f) => [f.column, f.value] as const);
-    const stored = this.write((ctx, changes) => this.updateWhere(table, keys, values, ctx, changes), caller);
+    const stored = this.write((ctx, changes) => this.updateWhere(table, keys, values, ctx, changes, { readableOnly: true }), caller);
     return { data: returning === null ? null : stored.map((r) => outputRow(table, r, returning)) };
   }
 
   delete(tableName: string, body: DeleteBody, caller: Caller): RowAnswer {
     const table = tableDef(tableName);
     this.write((ctx, changes) => {
-      const where = this.k.selectFrom(table.name).where((eb) => eb.and(body.filters.map((f) => filter(eb, table, f))));
-      const old = this.sync.all(where.selectAll().compile());
+      // Rows the caller may not read are as if they did not exist: a refusal would tell that they do.
+      const readable = Rules[table.name].read(ctx.user);
+      const where = (eb: ExpressionBuilder<any, any>) => eb.and([condition(eb, readable), ...body.filters.map((f) => filter(eb, table, f))]);
+      const old = this.sync.all(this.k.selectFrom(table.name).selectAll().where(where).compile());
       for (const row of old) this.check(Rules[table.name].delete(row, ctx));
       if (old.length === 0) return [];
-      this.sync.run(this.k.deleteFrom(table.name).where((eb) => eb.and(body.filters.map((f) => filter(eb, table, f)))).compile());
+      this.sync.run(this.k.deleteFrom(table.name).where(where).compile());
       for (const row of old) changes.push({ table: table.name, event: "DELETE", new: null, old: row });
       return [];
     }, caller);
@@ -130,6 +132,10 @@ export class RowService {
     }
 
     const stored = this.write((ctx, changes) => {
+      // An upsert must pass the insert rule whether or not the row exists, so that its answer
+      // tells nothing about rows of others (and never hands one back).
+      const decision = Rules[table.name].insert(row, ctx);
+      if (typeof decision === "string") this.check(decision);
       const keys = key.map((c) => [c, row[c]] as const);
       const existing = this.sync.first(
         this.k.selectFrom(table.name).selectAll().where((eb) => eb.and(keys.map(([c, v]) => eb(c, "=", v)))).compile(),
@@ -140,7 +146,7 @@ export class RowService {
         if (!key.includes(column) && column !== "id" && column !== "created_at") values[column] = value;
       }
       if (Object.keys(values).length === 0) return [existing];
-      return this.updateWhere(table, keys, values, ctx, changes, true);
+      return this.updateWhere(table, keys, values, ctx, changes, { checked: true });
     }, caller);
     return { data: returning === null ? null : stored.map((r) => outputRow(table, r, returning)) };
   }
@@ -199,10 +205,15 @@ export class RowService {
     values: Row,
     ctx: WriteContext,
     changes: Change[],
-    checked = false,
+    options: { checked?: boolean; readableOnly?: boolean } = {},
   ): Row[] {
+    const { checked = false, readableOnly = false } = options;
+    const readable = readableOnly ? Rules[table.name].read(ctx.user) : true;
     const where = (eb: ExpressionBuilder<any, any>) =>
-      eb.and(keys.map(([c, v]) => (checked ? eb(c, "=", v) : filter(eb, table, { column: c, op: "eq", value: v as never }))));
+      eb.and([
+        condition(eb, readable),
+        ...keys.map(([c, v]) => (checked ? eb(c, "=", v) : filter(eb, table, { column: c, op: "eq", value: v as never }))),
+      ]);
     const old = this.sync.all(this.k.selectFrom(table.name).selectAll().where(where).compile());
     const rule = Rules[table.name];
     for (const row of old) this.check(rule.update(row, values, ctx));

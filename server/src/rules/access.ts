@@ -126,7 +126,11 @@ function messageUpdate(old: Row, values: Row, { user }: WriteContext): Refusal {
   const columns = onlyColumns(values, allowed);
   if (columns) return columns;
   if ("deleted_by_name" in values && values.is_deleted_for_all !== 1) return "deleted_by_name ставится только при удалении у всех.";
+  // A changed text is always marked as edited, and the mark stays.
+  if ("content" in values && values.is_deleted_for_all !== 1 && values.edited !== 1) return "Изменённый текст отмечается edited = true.";
+  if (values.edited === 0) return "Отметку edited снять нельзя.";
   if (old.is_deleted_for_all === 1 && typeof values.content === "string" && values.content !== "") return "Сообщение удалено у всех.";
+  if (old.is_deleted_for_all === 1 && values.is_deleted_for_all === 0) return "Удаление у всех не отменяется.";
   return null;
 }
 
