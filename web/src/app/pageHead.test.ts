@@ -1,13 +1,13 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { InstitutionInfo } from "../config/institution.ts";
+import { DefaultInstitutionName, pageDescription } from "../config/pageDescription.ts";
 
-// The page and the manifest are static files; they must agree with the build's school name.
+// The page and the manifest are written with the default school; the build puts in the configured one.
 const webDir = path.resolve(import.meta.dirname, "..", "..");
 const html = readFileSync(path.join(webDir, "index.html"), "utf8");
 const manifest = JSON.parse(readFileSync(path.join(webDir, "public", "manifest.json"), "utf8")) as Record<string, unknown>;
-const description = `Школьный дневник 8Б класса ${InstitutionInfo.name}`;
+const description = pageDescription(DefaultInstitutionName);
 
 function metaContent(attribute: "name" | "property", key: string): string | undefined {
   const tag = html.match(new RegExp(`<meta\\s+${attribute}="${key}"\\s+content="([^"]*)"`));

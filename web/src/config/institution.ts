@@ -1,4 +1,5 @@
 // Build settings of the school and its contacts, read from Vite's environment with defaults.
+import { DefaultInstitutionName } from "./pageDescription.ts";
 
 function setting(value: unknown, fallback: string): string {
   return typeof value === "string" && value.trim() !== "" ? value.trim() : fallback;
@@ -16,7 +17,7 @@ export interface InstitutionInfoRecord {
 }
 
 export const InstitutionInfo: InstitutionInfoRecord = {
-  name: setting(env.VITE_INSTITUTION_NAME, "Школа №42"),
+  name: setting(env.VITE_INSTITUTION_NAME, DefaultInstitutionName),
   city: setting(env.VITE_INSTITUTION_CITY, "г. Северск"),
   fullName: setting(env.VITE_INSTITUTION_FULL_NAME, "МБОУ «Средняя общеобразовательная школа №42»"),
 };
