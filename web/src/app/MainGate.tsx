@@ -11,6 +11,7 @@ import { DefaultTab, shownTab, type TabId } from "./tabs.ts";
 import { createTabSwitcher } from "./tabSwitch.ts";
 import { shouldGreetTeacher, teacherWelcomeKey } from "./teacherWelcome.ts";
 import { readDeviceKey, writeDeviceKey } from "./theme.ts";
+import { LoadingText } from "../ui/ScreenStates.tsx";
 
 const authScreen = lazyNamed(() => import("../accounts/AuthScreen.tsx"), "AuthScreen");
 const profileSetup = lazyNamed(() => import("../accounts/ProfileSetupScreen.tsx"), "ProfileSetupScreen");
@@ -30,11 +31,6 @@ function LoadingPage() {
       <p className="animate-pulse text-lg font-medium text-muted-foreground">Загрузка...</p>
     </main>
   );
-}
-
-/** Stands in the content area while a tab's screen is still downloading. */
-function TabLoading() {
-  return <p className="animate-pulse py-10 text-center text-base font-medium text-muted-foreground">Загрузка...</p>;
 }
 
 /** Leads every user through splash, loading, install gate, sign-in and profile setup to the tabs. */
@@ -110,7 +106,7 @@ export function MainGate() {
             ].join(" ")}
           >
             <ScreenBoundary key={tabs.active}>
-              <Suspense fallback={<TabLoading />}>
+              <Suspense fallback={<LoadingText />}>
                 <TabScreen />
               </Suspense>
             </ScreenBoundary>

@@ -11,6 +11,7 @@ import { dueDateText } from "./dueDate.ts";
 import { groupHomework, groupLabel, type HomeworkGroup, type HomeworkTask } from "./groups.ts";
 import { EmptyAddForm, type AddForm, type EditRecord } from "./homeworkForms.ts";
 import { HomeworkTaskCard } from "./HomeworkTaskCard.tsx";
+import { EmptyState, LoadingText } from "../ui/ScreenStates.tsx";
 
 // The dialogs (with the select list and the calendar) load on demand, outside the app's first load.
 const loadAddDialog = () => import("./AddHomeworkDialog.tsx");
@@ -184,14 +185,9 @@ export function HomeworkBoard() {
       </div>
 
       {loading ? (
-        <p className="animate-pulse py-10 text-center text-base font-medium text-muted-foreground">Загрузка...</p>
+        <LoadingText />
       ) : board.groups.length === 0 ? (
-        <div className="flex flex-col items-center gap-3 rounded-card border border-border bg-card px-6 py-10 text-center">
-          <span className="flex size-12 items-center justify-center rounded-full bg-muted text-muted-foreground">
-            <ClipboardList className="size-6" aria-hidden="true" />
-          </span>
-          <p className="text-base text-muted-foreground">Домашних заданий пока нет</p>
-        </div>
+        <EmptyState icon={ClipboardList} text="Домашних заданий пока нет" />
       ) : (
         <div className="flex flex-col gap-6">
           {board.groups.map((group) => {

@@ -10,6 +10,7 @@ import { toastError, toastSuccess } from "../ui/toast.ts";
 import type { NewsDraft } from "./AddNewsDialog.tsx";
 import { buildNewsItems, unseenNewsIds, type NewsItem } from "./newsCounts.ts";
 import { reactionWrite } from "./reactionToggle.ts";
+import { EmptyState, LoadingText } from "../ui/ScreenStates.tsx";
 
 // Only developers ever open the dialog, so it loads when first needed.
 const loadDialog = () => import("./AddNewsDialog.tsx");
@@ -132,12 +133,9 @@ export function NewsFeed() {
       </div>
 
       {loading ? (
-        <p className="py-8 text-center text-muted-foreground">Загрузка...</p>
+        <LoadingText />
       ) : items.length === 0 ? (
-        <div className="flex flex-col items-center gap-3 rounded-card border border-border bg-card px-4 py-10 text-center">
-          <Newspaper aria-hidden="true" className="size-10 text-muted-foreground/60" />
-          <p className="text-base text-muted-foreground">Новостей пока нет</p>
-        </div>
+        <EmptyState icon={Newspaper} text="Новостей пока нет" />
       ) : (
         items.map((item) => (
           <NewsCard
