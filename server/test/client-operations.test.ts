@@ -14,9 +14,12 @@ let developer: SignedIn;
 
 beforeAll(async () => {
   server = await startServer();
-  [student, classmate, teacher, developer] = await Promise.all(
-    (["student", "student", "teacher", "developer"] as const).map((role) => signedIn(server.url, role)),
-  );
+  [student, classmate, teacher, developer] = await Promise.all([
+    signedIn(server.url, "student"),
+    signedIn(server.url, "student"),
+    signedIn(server.url, "teacher"),
+    signedIn(server.url, "developer"),
+  ]);
 });
 afterAll(() => server.close());
 
