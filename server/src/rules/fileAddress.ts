@@ -1,4 +1,5 @@
 import { parseFilePath } from "../files/paths.js";
+import { isAllowedAddress } from "../http/origins.js";
 
 export interface Origins {
   /** The server's own origin, from the request's Host. */
@@ -19,14 +20,8 @@ export function isOwnFileAddress(value: string, bucket: string, userId: string, 
     if (value.startsWith("//")) return false;
     pathText = value;
   } else {
-    let url: URL;
-    try {
-      url = new URL(value);
-    } catch {
-      return false;
-    }
-    if (url.protocol !== "https:" && url.protocol !== "http:") return false;
-    if (url.origin !== origins.own && !origins.allowed.includes(url.origin)) return false;
+    if (!isAllowedAddress(value, origins)) return false;
+    const url = new URL(value);
     if (value !== url.origin + url.pathname) return false;
     pathText = url.pathname;
   }
