@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from "node:crypto";
+import { hashQueue } from "./hashQueue.js";
 
 // Password (and stored role-code) hashes: scrypt with a per-hash random salt, kept as
 // "scrypt$N$r$p$<salt>$<hash>" so that the cost can be raised later without a migration.
@@ -6,9 +7,13 @@ import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from "node:c
 const Cost = { N: 16384, r: 8, p: 1 } as const;
 const KeyLength = 32;
 
+/** Runs behind the hash queue: a burst of sign-ins waits there or is refused as busy (503). */
 function derive(secret: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(secret.normalize("NFC"), salt, KeyLength, { ...options, maxmem: 64 * 1024 * 1024 }, (error, key) => (error ? reject(error) : resolve(key))),
+  return hashQueue.run(
+    () =>
+      new Promise<Buffer>((resolve, reject) =>
+        scrypt(secret.normalize("NFC"), salt, KeyLength, { ...options, maxmem: 64 * 1024 * 1024 }, (error, key) => (error ? reject(error) : resolve(key))),
+      ),
   );
 }
 

@@ -6,7 +6,7 @@ import type { SyncDb } from "../db/sync.js";
 import { badRequest, conflict, HttpError, tooMany } from "../http/errors.js";
 import { DummyHash, hashSecret, verifySecret } from "./passwords.js";
 import { RoleList, type RoleCodes } from "./roleCodes.js";
-import { Throttle } from "./throttle.js";
+import { Throttle, throttled } from "./throttle.js";
 import { hashToken, newToken } from "./tokens.js";
 
 // Accounts: sign-up with a proved role, sign-in, sign-out and the sessions behind bearer
@@ -36,16 +36,23 @@ export interface SessionAnswer {
 export interface ThrottleLimits {
   /** Wrong role codes per client address (role check and sign-up together). */
   roleCodePerAddress: { max: number; windowMs: number };
-  /** Failed sign-ins per e-mail address. */
+  /** Failed sign-ins per pair of e-mail and client address: the typos of one person. */
+  signInPerEmailAndAddress: { max: number; windowMs: number };
+  /** Failed sign-ins per e-mail across all addresses: guesses at one account from many places. */
   signInPerEmail: { max: number; windowMs: number };
-  /** Failed sign-ins per client address. */
+  /** Failed sign-ins per client address across e-mails: guesses at many accounts from one place. */
   signInPerAddress: { max: number; windowMs: number };
 }
 
+const Window = 15 * 60_000;
+
+// A class shares one school address: the per-address budgets are sized for 30 people with
+// their typos, the per-pair budget for one person who mistypes a few times.
 export const DefaultLimits: ThrottleLimits = {
-  roleCodePerAddress: { max: 10, windowMs: 15 * 60_000 },
-  signInPerEmail: { max: 5, windowMs: 15 * 60_000 },
-  signInPerAddress: { max: 30, windowMs: 15 * 60_000 },
+  roleCodePerAddress: { max: 50, windowMs: Window },
+  signInPerEmailAndAddress: { max: 10, windowMs: Window },
+  signInPerEmail: { max: 50, windowMs: Window },
+  signInPerAddress: { max: 100, windowMs: Window },
 };
 
 export const SessionLifetimeMs = 30 * 24 * 60 * 60_000;
@@ -73,6 +80,7 @@ export interface SignUpInput {
 
 export class Accounts {
   private readonly roleProof: Throttle;
+  private readonly signInPair: Throttle;
   private readonly signInEmail: Throttle;
   private readonly signInAddress: Throttle;
   private readonly sessionEnd = new Set<(tokenHash: string) => void>();
@@ -85,16 +93,19 @@ export class Accounts {
     private readonly now: () => Date = () => new Date(),
   ) {
     this.roleProof = new Throttle(limits.roleCodePerAddress.max, limits.roleCodePerAddress.windowMs);
+    this.signInPair = new Throttle(limits.signInPerEmailAndAddress.max, limits.signInPerEmailAndAddress.windowMs);
     this.signInEmail = new Throttle(limits.signInPerEmail.max, limits.signInPerEmail.windowMs);
     this.signInAddress = new Throttle(limits.signInPerAddress.max, limits.signInPerAddress.windowMs);
   }
 
   /** Checks a (role, code) pair, throttled per client address. */
   async checkRoleCode(role: string, code: string, address: string): Promise<boolean> {
-    if (!this.roleProof.allows(address)) throw tooMany(Texts.tooMany);
-    const valid = isRole(role) && (await this.roleCodes.check(role, code));
-    if (!valid) this.roleProof.fail(address);
-    return valid;
+    return throttled(
+      [[this.roleProof, address]],
+      () => tooMany(Texts.tooMany),
+      async () => isRole(role) && (await this.roleCodes.check(role, code)),
+      (valid) => !valid,
+    );
   }
 
   /** Creates the account, its `user_roles` row and a session in one transaction. */
@@ -132,16 +143,23 @@ export class Accounts {
 
   async signIn(email: string, password: string, address: string): Promise<SessionAnswer> {
     const key = emailKey(email);
-    if (!this.signInAddress.allows(address) || !this.signInEmail.allows(key)) throw tooMany(Texts.tooMany);
-    const found = isEmail(email) ? this.findByEmail(key) : undefined;
-    // An unknown address costs as much time as a wrong code.
-    const ok = (await verifySecret(password.slice(0, MaxCodeLength + 1), found?.password_hash ?? DummyHash)) && !!found;
-    if (!ok || !found) {
-      this.signInAddress.fail(address);
-      this.signInEmail.fail(key);
-      throw new HttpError(400, Texts.badSignIn, "invalid_credentials");
-    }
-    this.signInEmail.reset(key);
+    const found = await throttled(
+      [
+        [this.signInPair, JSON.stringify([key, address])],
+        [this.signInEmail, key],
+        [this.signInAddress, address],
+      ],
+      () => tooMany(Texts.tooMany),
+      async () => {
+        const user = isEmail(email) ? this.findByEmail(key) : undefined;
+        // An unknown address costs as much time as a wrong code.
+        const ok = await verifySecret(password.slice(0, MaxCodeLength + 1), user?.password_hash ?? DummyHash);
+        return ok ? user : undefined;
+      },
+      (user) => !user,
+    );
+    if (!found) throw new HttpError(400, Texts.badSignIn, "invalid_credentials");
+    this.signInPair.reset(JSON.stringify([key, address]));
     const now = this.now();
     const token = newToken();
     const expires = new Date(now.getTime() + SessionLifetimeMs).toISOString();

@@ -7,6 +7,7 @@ import { toastError } from "../ui/toast.ts";
 import { ShowCodeButton } from "./ShowCodeButton.tsx";
 import { enterMovesTo } from "./enterMovesTo.ts";
 import { EmailPlaceholder } from "./placeholders.ts";
+import { signInFailureText } from "./signInFailure.ts";
 
 /** Signs an existing account in; the sign-in state notices the session and moves on. */
 export function SignInForm({ onSwitch }: { onSwitch: () => void }) {
@@ -20,8 +21,7 @@ export function SignInForm({ onSwitch }: { onSwitch: () => void }) {
     event.preventDefault();
     setBusy(true);
     const { error } = await backend.auth.signIn({ email, password });
-    // One fixed message for every failure; the backend's own words are not shown.
-    if (error) toastError("Ошибка входа. Проверьте email и код.");
+    if (error) toastError(signInFailureText(error));
     setBusy(false);
   };
 
