@@ -31,6 +31,11 @@ export class SyncDb {
     return statement.all(...(query.parameters as unknown[])) as T[];
   }
 
+  /** Rows one at a time, so that a reader can stop early. */
+  iterate<T = Row>(query: CompiledQuery): IterableIterator<T> {
+    return this.prepare(query.sql).iterate(...(query.parameters as unknown[])) as IterableIterator<T>;
+  }
+
   first<T = Row>(query: CompiledQuery): T | undefined {
     return this.all<T>(query)[0];
   }

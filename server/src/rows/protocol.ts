@@ -9,8 +9,10 @@ export const Limits = {
   rowsPerInsert: 100,
   /** Values of one `in` list. */
   inList: 500,
-  /** `limit` of one read. */
+  /** `limit` of one read, and the most rows one answer holds. */
   limit: 1000,
+  /** Characters of text one answer holds at most; a longer read is answered in pages. */
+  pageText: 2_000_000,
   filters: 20,
   columns: 30,
   groups: 10,
@@ -41,6 +43,8 @@ export const SelectBody = z.strictObject({
   order: z.strictObject({ column: Name, ascending: z.boolean().default(true) }).optional(),
   limit: z.number().int().min(1).max(Limits.limit).optional(),
   result: z.enum(["list", "one", "maybe_one", "count"]).default("list"),
+  /** The `next` of the previous page of this read. */
+  after: z.string().max(2000).optional(),
 });
 export type SelectBody = z.infer<typeof SelectBody>;
 

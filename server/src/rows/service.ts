@@ -8,7 +8,7 @@ import type { ChangeEvent, ChangeFeed } from "../realtime/feed.js";
 import type { Origins } from "../rules/fileAddress.js";
 import { narrow, Rules, type Lookup, type Row, type WriteContext } from "../rules/access.js";
 import { checkValue, clip, columnDef, outputRow, tableDef, type TableDef } from "./columns.js";
-import type { DeleteBody, InsertBody, SelectBody, UpdateBody, UpsertBody } from "./protocol.js";
+import { Limits, type DeleteBody, type InsertBody, type SelectBody, type UpdateBody, type UpsertBody } from "./protocol.js";
 import { condition, either, filter } from "./sql.js";
 
 export interface Caller {
@@ -19,6 +19,56 @@ export interface Caller {
 export interface RowAnswer {
   data: unknown;
   count?: number;
+  /** More rows follow: send this back as `after` for the next page. */
+  next?: string;
+}
+
+const RowId = "__rowid";
+
+/** Characters a row adds to an answer, roughly: its texts, and a little for every other value. */
+function textSize(row: Row): number {
+  let size = 0;
+  for (const value of Object.values(row)) size += typeof value === "string" ? value.length + 8 : 8;
+  return size;
+}
+
+type Cursor = { rowid: number; value: string | number | null };
+
+/** Where a page ended: the last row's rowid and order value, as URL-safe text. */
+function writeCursor(row: Row, orderColumn: string | null): string {
+  const parts = orderColumn ? [row[RowId], row[orderColumn] ?? null] : [row[RowId]];
+  return Buffer.from(JSON.stringify(parts)).toString("base64url");
+}
+
+function readCursor(text: string, ordered: boolean): Cursor {
+  let parts: unknown;
+  try {
+    parts = JSON.parse(Buffer.from(text, "base64url").toString("utf8"));
+  } catch {
+    parts = null;
+  }
+  const ok =
+    Array.isArray(parts) &&
+    parts.length === (ordered ? 2 : 1) &&
+    Number.isSafeInteger(parts[0]) &&
+    (!ordered || parts[1] === null || typeof parts[1] === "string" || typeof parts[1] === "number");
+  if (!ok) throw badRequest("after: неверное продолжение чтения.", "invalid_request");
+  const [rowid, value] = parts as [number, string | number | null | undefined];
+  return { rowid, value: value ?? null };
+}
+
+/** Rows after the cursor in the read's order (column, then rowid; SQLite sorts NULL first). */
+function afterCursor(eb: ExpressionBuilder<any, any>, column: string | null, direction: "asc" | "desc", cursor: Cursor) {
+  const rowid = sql.ref("rowid");
+  if (column === null) return eb(rowid, ">", cursor.rowid);
+  const col = sql.ref(column);
+  const next = direction === "asc" ? ">" : "<";
+  if (cursor.value === null) {
+    const sameValue = eb.and([eb(col, "is", null), eb(rowid, next, cursor.rowid)]);
+    return direction === "asc" ? eb.or([sameValue, eb(col, "is not", null)]) : sameValue;
+  }
+  const later = [eb(col, next, cursor.value), eb.and([eb(col, "=", cursor.value), eb(rowid, next, cursor.rowid)])];
+  return eb.or(direction === "asc" ? later : [...later, eb(col, "is", null)]);
 }
 
 interface Change {
@@ -67,18 +117,43 @@ export class RowService {
       return { data: null, count: row?.count ?? 0 };
     }
 
-    let rows = query.selectAll();
-    if (body.order) {
-      const direction = body.order.ascending ? "asc" : "desc";
-      rows = rows.orderBy(columnDef(table, body.order.column).name, direction).orderBy(sql`rowid`, direction);
+    const orderColumn = body.order ? columnDef(table, body.order.column).name : null;
+    const direction = (body.order?.ascending ?? true) ? "asc" : "desc";
+    if (body.after !== undefined) {
+      if (body.result !== "list") throw badRequest("after: только для чтения списком.", "invalid_request");
+      const cursor = readCursor(body.after, orderColumn !== null);
+      query = query.where((eb) => afterCursor(eb, orderColumn, direction, cursor));
     }
-    const limit = body.result === "list" ? body.limit : Math.min(body.limit ?? 2, 2);
-    if (limit !== undefined) rows = rows.limit(limit);
-    const found = this.sync.all(rows.compile()).map((r) => outputRow(table, r, columns));
+    // Rows of equal order value come in insertion order; a read without order comes in insertion order too.
+    let rows = query.selectAll().select(sql<number>`rowid`.as(RowId));
+    rows = orderColumn ? rows.orderBy(orderColumn, direction).orderBy(sql`rowid`, direction) : rows.orderBy(sql`rowid`, "asc");
 
-    if (body.result === "list") return { data: found };
-    if (found.length > 1 || (body.result === "one" && found.length === 0)) throw notOne(found.length);
-    return { data: found[0] ?? null };
+    if (body.result !== "list") {
+      const found = this.sync.all(rows.limit(Math.min(body.limit ?? 2, 2)).compile()).map((r) => outputRow(table, r, columns));
+      if (found.length > 1 || (body.result === "one" && found.length === 0)) throw notOne(found.length);
+      return { data: found[0] ?? null };
+    }
+
+    // One answer holds at most Limits.limit rows and about Limits.pageText characters; a read
+    // that has more is answered in pages: the answer's `next`, sent back as `after`, goes on.
+    const wanted = body.limit ?? Limits.limit;
+    const page: Row[] = [];
+    let text = 0;
+    let more = false;
+    for (const row of this.sync.iterate<Row>(rows.limit(wanted + 1).compile())) {
+      if (page.length === wanted || (page.length > 0 && text >= Limits.pageText)) {
+        more = true;
+        break;
+      }
+      page.push(row);
+      text += textSize(row);
+    }
+    const data = page.map((r) => outputRow(table, r, columns));
+    // A read that named its limit and got it is complete; one cut short by the text cap is not.
+    const cut = more && (body.limit === undefined || page.length < wanted);
+    if (!cut) return { data };
+    const last = page[page.length - 1]!;
+    return { data, next: writeCursor(last, orderColumn) };
   }
 
   insert(tableName: string, body: InsertBody, caller: Caller): RowAnswer {

@@ -40,9 +40,14 @@ abstract class Request<T> implements PromiseLike<Result<T>> {
     return this.sent.then(onFulfilled, onRejected);
   }
 
+  /** Sends the request; a read that the server answers in pages overrides this. */
+  protected exchange(): Promise<Result<unknown>> {
+    return this.send(this.table, this.action, this.body());
+  }
+
   private async run(): Promise<Result<T>> {
     try {
-      const answer = await this.send(this.table, this.action, this.body());
+      const answer = await this.exchange();
       if (answer.error) return answer;
       return ok(this.read(answer.data));
     } catch (e) {
@@ -128,6 +133,28 @@ export class SelectQuery<R, Out> extends Filtered<R, Out[]> {
       result: this.result,
     };
   }
+  /**
+   * The server answers at most 1,000 rows (and a few MB) at a time, with `next` when more
+   * follow; a list read asks for the following pages until it has every row (or its limit).
+   */
+  protected async exchange(): Promise<Result<unknown>> {
+    const first = await this.send(this.table, this.action, this.body());
+    if (this.result !== "list" || first.error) return first;
+    const rows: unknown[] = [];
+    let answer: unknown = first.data;
+    for (;;) {
+      const page = dataOf(answer);
+      if (Array.isArray(page)) rows.push(...page);
+      const next = (answer as { next?: unknown } | null)?.next;
+      if (typeof next !== "string" || (this.max !== null && rows.length >= this.max)) break;
+      const body = { ...this.body(), after: next, ...(this.max !== null ? { limit: this.max - rows.length } : {}) };
+      const more = await this.send(this.table, this.action, body);
+      if (more.error) return more;
+      answer = more.data;
+    }
+    return ok({ data: rows });
+  }
+
   protected read(answer: unknown): Out[] {
     const data = dataOf(answer);
     // A list read of nothing is an empty list; `one` and `maybe_one` pass the row (or null) through.
