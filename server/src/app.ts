@@ -8,7 +8,7 @@ import { openDatabase } from "./db/open.js";
 import { SyncDb } from "./db/sync.js";
 import { registerFiles } from "./files/routes.js";
 import { registerFunctions } from "./functions/routes.js";
-import { registerErrorHandling } from "./http/handlers.js";
+import { clientRefusal, frameworkRefusal, registerErrorHandling } from "./http/handlers.js";
 import { registerSecurity } from "./http/security.js";
 import { createPresence } from "./presence.js";
 import { ChangeFeed } from "./realtime/feed.js";
@@ -16,6 +16,9 @@ import { registerRealtime } from "./realtime/routes.js";
 import { registerRows } from "./rows/routes.js";
 import { RowService } from "./rows/service.js";
 import type { Settings } from "./settings.js";
+import { DefaultWriteLimits, WriteBudget } from "./writeLimits.js";
+import { Buckets } from "./files/paths.js";
+import path from "node:path";
 import { registerWeb } from "./web/serve.js";
 
 export interface BuildOptions {
@@ -25,7 +28,22 @@ export interface BuildOptions {
   limits?: Partial<ThrottleLimits>;
   /** Where a generated role code is shown once; the console by default. */
   announce?: (line: string) => void;
+  /** Server timeouts in ms (tests use short ones). */
+  timeouts?: Partial<Timeouts>;
 }
+
+export interface Timeouts {
+  /** The whole request head must arrive within this. */
+  headers: number;
+  /** A socket with no traffic for this long is closed: a stalled body, a silent client. */
+  idle: number;
+  /** The whole request, body included, must arrive within this (a 10 MB upload on a slow phone line fits). */
+  request: number;
+  /** An idle keep-alive connection is closed after this. */
+  keepAlive: number;
+}
+
+export const DefaultTimeouts: Timeouts = { headers: 15_000, idle: 30_000, request: 120_000, keepAlive: 10_000 };
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -41,7 +59,8 @@ export const JsonBodyLimit = 1024 * 1024;
 export const LoggerOptions = {
   level: "info",
   redact: {
-    paths: ["req.headers.authorization", "req.headers.cookie", "req.body", "*.password", "*.token", "*.role_code", "*.code"],
+    // By path: an error's `code` (SQLITE_FULL, ENOSPC) is what tells a failure apart, so it stays.
+    paths: ["req.headers.authorization", "req.headers.cookie", "req.body", "*.password", "*.token", "*.role_code", "req.body.code"],
     censor: "[hidden]",
   },
 };
@@ -65,7 +84,20 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     );
   }
 
-  const app = Fastify({ logger: opts.logger ?? LoggerOptions, bodyLimit: JsonBodyLimit, trustProxy: false });
+  const timeouts = { ...DefaultTimeouts, ...opts.timeouts };
+  const app = Fastify({
+    logger: opts.logger ?? LoggerOptions,
+    bodyLimit: JsonBodyLimit,
+    trustProxy: false,
+    connectionTimeout: timeouts.idle,
+    keepAliveTimeout: timeouts.keepAlive,
+    requestTimeout: timeouts.request,
+    // Our own hook answers during shutdown, in the API's error shape.
+    return503OnClosing: false,
+    frameworkErrors: frameworkRefusal,
+    clientErrorHandler: clientRefusal,
+  });
+  app.server.headersTimeout = timeouts.headers;
   const feed = new ChangeFeed();
   const accounts = new Accounts(opened.db, sync, roleCodes, { ...DefaultLimits, ...opts.limits });
   accounts.pruneSessions();
@@ -77,13 +109,15 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     authenticate: async (token) => accounts.authenticate(token),
     touchPresence: createPresence(opened.db, sync),
     onSessionEnd: (listener) => accounts.onSessionEnd(listener),
+    writes: new WriteBudget({ ...DefaultWriteLimits, ...settings.writeLimits }, path.join(settings.dataDir, "files"), Buckets),
   };
   const rows = new RowService(opened.db, sync, feed);
 
   let realtime: { close(): Promise<void> } | null = null;
+  let closing: Promise<void> | null = null;
   try {
     registerSecurity(app, settings);
-    registerErrorHandling(app);
+    registerErrorHandling(app, () => closing !== null);
     await registerAccounts(app, ctx, accounts);
     await registerRows(app, ctx, rows);
     await registerFiles(app, ctx);
@@ -96,7 +130,6 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     throw e;
   }
 
-  let closing: Promise<void> | null = null;
   const close = () =>
     (closing ??= (async () => {
       await realtime?.close();

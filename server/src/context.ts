@@ -4,6 +4,7 @@ import type { Database, Role } from "./db/schema.js";
 import type { ChangeFeed } from "./realtime/feed.js";
 import type { Settings } from "./settings.js";
 import { unauthorized } from "./http/errors.js";
+import type { WriteBudget } from "./writeLimits.js";
 
 // The caller as the server knows it after checking the session token.
 export interface AuthUser {
@@ -25,6 +26,8 @@ export interface ServerContext {
   touchPresence(userId: string): void;
   /** Calls `listener` with the token hash of each session that sign-out revokes; answers a function that stops it. */
   onSessionEnd(listener: (tokenHash: string) => void): () => void;
+  /** Per-user budgets of messages and uploads. */
+  writes: WriteBudget;
 }
 
 export function bearerToken(request: FastifyRequest): string | null {

@@ -1,5 +1,6 @@
 import path from "node:path";
 import { z } from "zod";
+import type { WriteLimits } from "./writeLimits.js";
 
 // Settings come from the environment only; each has a documented default (README).
 const Env = z.object({
@@ -11,6 +12,10 @@ const Env = z.object({
   TAMBERU_ROLE_CODE_DEVELOPER: z.string().min(1).optional(),
   TAMBERU_ALLOWED_ORIGINS: z.string().default(""),
   TAMBERU_WEB_DIST: z.string().optional(),
+  TAMBERU_MESSAGES_PER_MINUTE: z.coerce.number().int().min(1).optional(),
+  TAMBERU_UPLOADS_PER_MINUTE: z.coerce.number().int().min(1).optional(),
+  TAMBERU_UPLOAD_QUOTA_MB: z.coerce.number().min(0).optional(),
+  TAMBERU_SQLITE_SYNCHRONOUS: z.enum(["FULL", "NORMAL", "full", "normal"]).optional(),
 });
 
 export interface Settings {
@@ -20,7 +25,13 @@ export interface Settings {
   roleCodes: { student?: string; teacher?: string; developer?: string };
   allowedOrigins: string[];
   webDist: string;
+  /** Per-user write budgets; each one left out takes its default (src/writeLimits.ts). */
+  writeLimits?: Partial<WriteLimits>;
+  /** SQLite's `synchronous`: FULL (the default) survives a power loss, NORMAL only a crash of the process. */
+  synchronous?: Synchronous;
 }
+
+export type Synchronous = "FULL" | "NORMAL";
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const parsed = Env.safeParse(env);
@@ -49,5 +60,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     allowedOrigins,
     webDist: path.resolve(e.TAMBERU_WEB_DIST ?? path.join(import.meta.dirname, "../../web/dist")),
+    writeLimits: {
+      ...(e.TAMBERU_MESSAGES_PER_MINUTE !== undefined ? { messagesPerMinute: e.TAMBERU_MESSAGES_PER_MINUTE } : {}),
+      ...(e.TAMBERU_UPLOADS_PER_MINUTE !== undefined ? { uploadsPerMinute: e.TAMBERU_UPLOADS_PER_MINUTE } : {}),
+      ...(e.TAMBERU_UPLOAD_QUOTA_MB !== undefined ? { uploadQuotaBytes: Math.round(e.TAMBERU_UPLOAD_QUOTA_MB * 1024 * 1024) } : {}),
+    },
+    synchronous: (e.TAMBERU_SQLITE_SYNCHRONOUS?.toUpperCase() as Synchronous | undefined) ?? "FULL",
   };
 }

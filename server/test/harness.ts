@@ -26,6 +26,8 @@ export interface StartOptions {
   roleCodes?: Settings["roleCodes"];
   /** Fastify's logger; none by default. */
   logger?: BuildOptions["logger"];
+  writeLimits?: Settings["writeLimits"];
+  timeouts?: BuildOptions["timeouts"];
 }
 
 export interface TestServer {
@@ -47,8 +49,9 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     roleCodes: options.roleCodes ?? { ...TestRoleCodes },
     allowedOrigins: options.allowedOrigins ?? [],
     webDist: options.webDist ?? path.join(dataDir, "no-web-build"),
+    writeLimits: options.writeLimits,
   };
-  const built = await buildApp(settings, { logger: options.logger ?? false, limits: options.limits, announce: () => {} });
+  const built = await buildApp(settings, { logger: options.logger ?? false, limits: options.limits, timeouts: options.timeouts, announce: () => {} });
   await built.app.listen({ host: "127.0.0.1", port: 0 });
   const { port } = built.app.server.address() as AddressInfo;
   let closed = false;

@@ -53,9 +53,11 @@ export async function registerFiles(app: FastifyInstance, ctx: ServerContext): P
         const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
         if (bytes.length === 0) throw new HttpError(400, "Файл пуст.", "empty_file");
         acceptedType(bucket, bytes, request.headers["content-type"]);
+        await ctx.writes.takeUpload(user.id, bytes.length);
         try {
           await store.save(bucket, segments, bytes);
         } catch (e) {
+          ctx.writes.release(user.id, bytes.length);
           if (e instanceof FileExistsError) throw conflict("Файл с таким путём уже есть.", "file_exists");
           throw e;
         }

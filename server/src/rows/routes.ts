@@ -14,8 +14,11 @@ export async function registerRows(app: FastifyInstance, ctx: ServerContext, row
     switch (action) {
       case "select":
         return rows.select(table, parseBody(SelectBody, request.body), caller);
-      case "insert":
-        return rows.insert(table, parseBody(InsertBody, request.body), caller);
+      case "insert": {
+        const body = parseBody(InsertBody, request.body);
+        if (table === "messages") ctx.writes.takeMessages(user.id, body.rows.length);
+        return rows.insert(table, body, caller);
+      }
       case "update":
         return rows.update(table, parseBody(UpdateBody, request.body), caller);
       case "delete":

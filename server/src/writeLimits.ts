@@ -1,0 +1,98 @@
+import fs from "node:fs";
+import path from "node:path";
+import { Throttle } from "./accounts/throttle.js";
+import { HttpError } from "./http/errors.js";
+
+// Per-user budgets for the writes that cost the most: chat messages (rows and realtime
+// fan-out) and uploads (disk). Counted per process in a sliding window of one minute;
+// the upload quota is the size of everything a user has stored.
+
+export interface WriteLimits {
+  messagesPerMinute: number;
+  uploadsPerMinute: number;
+  uploadQuotaBytes: number;
+}
+
+export const DefaultWriteLimits: WriteLimits = {
+  messagesPerMinute: 30,
+  uploadsPerMinute: 10,
+  uploadQuotaBytes: 100 * 1024 * 1024,
+};
+
+export const WriteTexts = {
+  messages: "Слишком много сообщений. Подождите минуту.",
+  uploads: "Слишком много файлов. Подождите минуту.",
+  quota: "Место для ваших файлов закончилось.",
+} as const;
+
+const limited = (message: string, code: string) => new HttpError(429, message, code);
+
+export class WriteBudget {
+  private readonly messages: Throttle;
+  private readonly uploads: Throttle;
+  /** Bytes stored per user, counted from the disk at the user's first upload since the start. */
+  private readonly stored = new Map<string, Promise<number> | number>();
+
+  constructor(
+    readonly limits: WriteLimits,
+    private readonly filesRoot: string,
+    private readonly buckets: readonly string[],
+  ) {
+    this.messages = new Throttle(limits.messagesPerMinute, 60_000);
+    this.uploads = new Throttle(limits.uploadsPerMinute, 60_000);
+  }
+
+  /** Takes `count` messages from the user's budget, or refuses them all with 429. */
+  takeMessages(userId: string, count: number): void {
+    if (this.messages.used(userId) + count > this.messages.max) throw limited(WriteTexts.messages, "rate_limited");
+    for (let i = 0; i < count; i++) this.messages.fail(userId);
+  }
+
+  /**
+   * Takes one upload of `bytes` from the user's budgets, or refuses it with 429. The bytes
+   * stay reserved; `release` gives them back when the file was not stored after all.
+   */
+  async takeUpload(userId: string, bytes: number): Promise<void> {
+    if (!this.uploads.allows(userId)) throw limited(WriteTexts.uploads, "rate_limited");
+    this.uploads.fail(userId);
+    const used = await this.usage(userId);
+    // Checked and reserved in one step after the await, so concurrent uploads cannot both pass.
+    const current = this.stored.get(userId);
+    const now = typeof current === "number" ? current : used;
+    if (now + bytes > this.limits.uploadQuotaBytes) throw limited(WriteTexts.quota, "quota_exceeded");
+    this.stored.set(userId, now + bytes);
+  }
+
+  release(userId: string, bytes: number): void {
+    const now = this.stored.get(userId);
+    if (typeof now === "number") this.stored.set(userId, Math.max(0, now - bytes));
+  }
+
+  private async usage(userId: string): Promise<number> {
+    const known = this.stored.get(userId);
+    if (known !== undefined) return known;
+    const counting = Promise.all(this.buckets.map((b) => folderSize(path.join(this.filesRoot, b, userId)))).then((sizes) => {
+      const total = sizes.reduce((a, b) => a + b, 0);
+      if (this.stored.get(userId) === counting) this.stored.set(userId, total);
+      return total;
+    });
+    this.stored.set(userId, counting);
+    return counting;
+  }
+}
+
+async function folderSize(dir: string): Promise<number> {
+  let entries: fs.Dirent[];
+  try {
+    entries = await fs.promises.readdir(dir, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  let total = 0;
+  for (const entry of entries) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) total += await folderSize(full);
+    else if (entry.isFile()) total += (await fs.promises.stat(full)).size;
+  }
+  return total;
+}

@@ -1,0 +1,96 @@
+// Per-user write budgets: messages per minute, uploads per minute and the upload quota,
+// each refused with 429 and a Russian message, storing nothing, and holding for one user only.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { rows, signUpUser, startServer, type TestServer, type TestUser } from "./harness.ts";
+
+let server: TestServer;
+let alice: TestUser;
+let bob: TestUser;
+
+const png = (size: number) => Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(size - 8)]);
+let stamp = Date.now();
+async function upload(s: TestServer, user: TestUser, bytes: Buffer, name = `${stamp++}.png`) {
+  const res = await fetch(`${s.url}/api/files/avatars/${user.id}/${name}`, { method: "POST", headers: { Authorization: `Bearer ${user.token}` }, body: bytes });
+  return { status: res.status, body: await res.json() };
+}
+const say = (user: TestUser, count = 1) =>
+  rows(server.url, user.token, "messages", "insert", { rows: Array.from({ length: count }, (_, i) => ({ user_id: user.id, chat_type: "general", content: `m${i}` })) });
+const stored = async (user: TestUser) =>
+  Number((await server.built.ctx.db.selectFrom("messages").where("user_id", "=", user.id).select((eb) => eb.fn.countAll().as("n")).executeTakeFirstOrThrow()).n);
+
+beforeAll(async () => {
+  server = await startServer({ writeLimits: { messagesPerMinute: 5, uploadsPerMinute: 3, uploadQuotaBytes: 5000 } });
+  [alice, bob] = await Promise.all([signUpUser(server.url, "student"), signUpUser(server.url, "student")]);
+});
+afterAll(() => server.close());
+
+describe("messages", () => {
+  it("are refused past the budget, in one piece, for that user only", async () => {
+    expect((await say(alice, 3)).status).toBe(200);
+    // Three more would pass the budget of five: none of them is stored.
+    const over = await say(alice, 3);
+    expect(over.status).toBe(429);
+    expect(over.body.error).toEqual({ message: "Слишком много сообщений. Подождите минуту.", code: "rate_limited" });
+    expect(await stored(alice)).toBe(3);
+    expect((await say(alice, 2)).status).toBe(200);
+    expect((await say(alice)).status).toBe(429);
+    expect(await stored(alice)).toBe(5);
+    expect((await say(bob)).status).toBe(200);
+  });
+});
+
+describe("uploads", () => {
+  it.each<[string, { uploadsPerMinute: number; uploadQuotaBytes: number }, (s: TestServer, u: TestUser) => Promise<void>, string]>([
+    [
+      "past the rate",
+      { uploadsPerMinute: 3, uploadQuotaBytes: 5000 },
+      async (s, u) => {
+        for (let i = 0; i < 3; i++) expect((await upload(s, u, png(100))).status).toBe(200);
+      },
+      "rate_limited",
+    ],
+    [
+      "past the quota",
+      { uploadsPerMinute: 10, uploadQuotaBytes: 5000 },
+      async (s, u) => {
+        expect((await upload(s, u, png(3000))).status).toBe(200);
+        // A refused upload gives its bytes back: the name is taken, nothing new is stored.
+        expect((await upload(s, u, png(1500), "taken.png")).status).toBe(200);
+        expect((await upload(s, u, png(400), "taken.png")).status).toBe(409);
+      },
+      "quota_exceeded",
+    ],
+  ])("are refused %s", async (_name, writeLimits, fill, code) => {
+    const s = await startServer({ writeLimits });
+    try {
+      const [user, other] = await Promise.all([signUpUser(s.url, "student"), signUpUser(s.url, "student")]);
+      await fill(s, user);
+      const refused = await upload(s, user, png(600));
+      expect(refused.status).toBe(429);
+      expect(refused.body.error.code).toBe(code);
+      expect(refused.body.error.message).toMatch(/[а-я]/);
+      expect((await upload(s, other, png(600))).status).toBe(200);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("count what is stored from before a restart against the quota", async () => {
+    const first = await startServer({ writeLimits: { uploadQuotaBytes: 5000 } });
+    try {
+      const user = await signUpUser(first.url, "student");
+      expect((await upload(first, user, png(4000))).status).toBe(200);
+      await first.close({ keepData: true });
+      const second = await startServer({ dataDir: first.dataDir, writeLimits: { uploadQuotaBytes: 5000 } });
+      try {
+        expect((await upload(second, user, png(1500))).status).toBe(429);
+        expect((await upload(second, user, png(900))).status).toBe(200);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await first.close();
+      (await import("node:fs")).rmSync(first.dataDir, { recursive: true, force: true });
+    }
+  });
+});
