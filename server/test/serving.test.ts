@@ -65,7 +65,10 @@ describe("the built app", () => {
       expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
       expect(csp).toContain("frame-ancestors 'none'");
       expect(csp).toContain("object-src 'none'");
-      expect(csp).toContain(`connect-src 'self' ws: wss: ${AllowedOrigin}`);
+      // Sockets and requests reach the own origin and the allowed one only: no bare ws: or wss:.
+      const own = new URL(server.url).host;
+      const allowed = new URL(AllowedOrigin).host;
+      expect(csp).toContain(`connect-src 'self' ${server.url} ws://${own} wss://${own} ${AllowedOrigin} ws://${allowed} wss://${allowed};`);
       expect(res.headers.get("referrer-policy")).toBe("strict-origin-when-cross-origin");
       expect(res.headers.get("x-content-type-options")).toBe("nosniff");
     }

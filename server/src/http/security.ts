@@ -2,16 +2,27 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Settings } from "../settings.js";
 import { ownOrigin } from "./origins.js";
 
-/** The page's Content-Security-Policy: no inline scripts, no framing, no plugins. */
-export function contentSecurityPolicy(allowedOrigins: readonly string[]): string {
+/** An origin's WebSocket forms: "https://a.example" → "ws://a.example wss://a.example". */
+const socketOrigins = (origin: string) => {
+  const host = origin.replace(/^https?:\/\//, "");
+  return [`ws://${host}`, `wss://${host}`];
+};
+
+/**
+ * The page's Content-Security-Policy: no inline scripts, no framing, no plugins; requests
+ * and sockets only to the page's own origin and the allowed ones (older web views do not
+ * count ws: of the own host as 'self', so it is named).
+ */
+export function contentSecurityPolicy(allowedOrigins: readonly string[], own: string): string {
   const extra = allowedOrigins.length > 0 ? ` ${allowedOrigins.join(" ")}` : "";
+  const connect = [own, ...allowedOrigins].flatMap((o) => [o, ...socketOrigins(o)]);
   return [
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob:${extra}`,
     `media-src 'self' blob:${extra}`,
-    `connect-src 'self' ws: wss:${extra}`,
+    `connect-src 'self' ${[...new Set(connect)].join(" ")}`,
     "frame-ancestors 'none'",
     "base-uri 'self'",
     "object-src 'none'",
@@ -22,7 +33,6 @@ export function contentSecurityPolicy(allowedOrigins: readonly string[]): string
 // Security headers on every answer, and CORS for the allowed origins only (the app may
 // live at another origin, as in a native wrapper, and calls with a bearer token, no cookies).
 export function registerSecurity(app: FastifyInstance, settings: Settings): void {
-  const csp = contentSecurityPolicy(settings.allowedOrigins);
   const allowedOrigin = (request: FastifyRequest): string | null => {
     const origin = request.headers.origin;
     if (!origin) return null;
@@ -50,7 +60,7 @@ export function registerSecurity(app: FastifyInstance, settings: Settings): void
   app.addHook("onSend", async (request, reply, payload) => {
     cors(request, reply);
     // A route may set a stricter policy of its own (stored files do).
-    if (!reply.hasHeader("Content-Security-Policy")) reply.header("Content-Security-Policy", csp);
+    if (!reply.hasHeader("Content-Security-Policy")) reply.header("Content-Security-Policy", contentSecurityPolicy(settings.allowedOrigins, ownOrigin(request)));
     reply.header("Referrer-Policy", "strict-origin-when-cross-origin");
     reply.header("X-Content-Type-Options", "nosniff");
     reply.header("X-Frame-Options", "DENY");
