@@ -1,11 +1,16 @@
+import path from "node:path";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
-import { RoleCodes, roleCodeEnv } from "./accounts/roleCodes.js";
+import { RoleCodes, roleCodeEnv, shortRoleCodes } from "./accounts/roleCodes.js";
 import { registerAccounts } from "./accounts/routes.js";
 import { Accounts, DefaultLimits, type ThrottleLimits } from "./accounts/service.js";
 import type { ServerContext } from "./context.js";
 import { migrateToLatest } from "./db/migrations.js";
-import { openDatabase } from "./db/open.js";
+import { folderFailure, lockDataFolder, prepareDataFolder } from "./db/dataFolder.js";
+import { openDatabase, type OpenedDatabase } from "./db/open.js";
+import type { Role } from "./db/schema.js";
+import { removePartialUploads } from "./files/store.js";
 import { SyncDb } from "./db/sync.js";
+import { Buckets } from "./files/paths.js";
 import { registerFiles } from "./files/routes.js";
 import { registerFunctions } from "./functions/routes.js";
 import { clientRefusal, frameworkRefusal, registerErrorHandling } from "./http/handlers.js";
@@ -17,8 +22,6 @@ import { registerRows } from "./rows/routes.js";
 import { RowService } from "./rows/service.js";
 import type { Settings } from "./settings.js";
 import { DefaultWriteLimits, WriteBudget } from "./writeLimits.js";
-import { Buckets } from "./files/paths.js";
-import path from "node:path";
 import { registerWeb } from "./web/serve.js";
 
 export interface BuildOptions {
@@ -66,18 +69,29 @@ export const LoggerOptions = {
 };
 
 export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<BuiltApp> {
-  const opened = openDatabase(settings.dataDir);
+  const dir = settings.dataDir;
+  prepareDataFolder(dir);
+  const lock = lockDataFolder(dir);
+  let opened: OpenedDatabase | null = null;
+  let createdCodes: { role: Role; code: string }[];
+  let roleCodes: RoleCodes;
   try {
+    opened = openDatabase(dir, settings.synchronous);
     await migrateToLatest(opened.db);
+    roleCodes = new RoleCodes(settings.roleCodes, dir);
+    createdCodes = await roleCodes.ensure();
+    // Partial uploads of an earlier run that ended mid-write (a crash, a kill).
+    removePartialUploads(path.join(dir, "files"));
   } catch (e) {
-    await opened.close();
-    throw e;
+    await opened?.close().catch(() => {});
+    lock.release();
+    throw folderFailure(dir, e) ?? e;
   }
-  const sync = new SyncDb(opened.sqlite);
+  const db = opened;
+  const sync = new SyncDb(db.sqlite);
 
-  const roleCodes = new RoleCodes(settings.roleCodes, settings.dataDir);
   const announce = opts.announce ?? ((line: string) => console.log(line));
-  for (const { role, code } of await roleCodes.ensure()) {
+  for (const { role, code } of createdCodes) {
     announce(
       `Role code for "${role}" was generated: ${code}  (shown only this once; only its hash is stored). ` +
         `To change it, set ${roleCodeEnv(role)} or run: npm run admin -w server -- set-role-code ${role} <code>`,
@@ -98,20 +112,21 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     clientErrorHandler: clientRefusal,
   });
   app.server.headersTimeout = timeouts.headers;
+  for (const warning of shortRoleCodes(settings.roleCodes)) app.log.warn(warning);
   const feed = new ChangeFeed();
-  const accounts = new Accounts(opened.db, sync, roleCodes, { ...DefaultLimits, ...opts.limits });
+  const accounts = new Accounts(db.db, sync, roleCodes, { ...DefaultLimits, ...opts.limits });
   accounts.pruneSessions();
   const ctx: ServerContext = {
     settings,
-    db: opened.db,
+    db: db.db,
     feed,
     log: app.log,
     authenticate: async (token) => accounts.authenticate(token),
-    touchPresence: createPresence(opened.db, sync),
+    touchPresence: createPresence(db.db, sync),
     onSessionEnd: (listener) => accounts.onSessionEnd(listener),
     writes: new WriteBudget({ ...DefaultWriteLimits, ...settings.writeLimits }, path.join(settings.dataDir, "files"), Buckets),
   };
-  const rows = new RowService(opened.db, sync, feed);
+  const rows = new RowService(db.db, sync, feed);
 
   let realtime: { close(): Promise<void> } | null = null;
   let closing: Promise<void> | null = null;
@@ -126,7 +141,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     await registerWeb(app, settings);
   } catch (e) {
     await app.close().catch(() => {});
-    await opened.close();
+    await db.close();
+    lock.release();
     throw e;
   }
 
@@ -134,7 +150,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     (closing ??= (async () => {
       await realtime?.close();
       await app.close();
-      await opened.close();
+      await db.close();
+      lock.release();
     })());
   return { app, ctx, close };
 }

@@ -1,10 +1,32 @@
-import { buildApp } from "./app.js";
-import { readSettings } from "./settings.js";
+import { buildApp, type BuiltApp } from "./app.js";
+import { StartupError } from "./db/dataFolder.js";
+import { readSettings, type Settings } from "./settings.js";
 
 // Starts the service: `npm start -w server` (settings from the environment, see README).
-const settings = readSettings();
-const { app, close } = await buildApp(settings);
-await app.listen({ host: settings.host, port: settings.port });
+// A start that fails for a reason the operator can fix prints one plain line and exits 1.
+function cannotStart(line: string): never {
+  console.error(`Tamberu cannot start: ${line}`);
+  process.exit(1);
+}
+
+let settings: Settings;
+let built: BuiltApp;
+try {
+  settings = readSettings();
+  built = await buildApp(settings);
+} catch (e) {
+  if (e instanceof StartupError || (e instanceof Error && e.message.startsWith("Invalid settings"))) cannotStart(e.message);
+  throw e;
+}
+const { app, close } = built;
+try {
+  await app.listen({ host: settings.host, port: settings.port });
+} catch (e) {
+  await close().catch(() => {});
+  const code = (e as NodeJS.ErrnoException).code;
+  if (code === "EADDRINUSE" || code === "EACCES" || code === "EADDRNOTAVAIL") cannotStart(`${settings.host}:${settings.port} cannot be listened on (${code}). Set PORT or HOST to another address.`);
+  throw e;
+}
 app.log.info(`Tamberu is serving at http://${settings.host}:${(app.server.address() as { port: number }).port} (data: ${settings.dataDir})`);
 
 let stopping = false;

@@ -2,6 +2,7 @@ import { createHash, randomInt, timingSafeEqual } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { Role } from "../db/schema.js";
+import { StartupError } from "../db/dataFolder.js";
 import type { Settings } from "../settings.js";
 import { hashSecret, verifySecret } from "./passwords.js";
 
@@ -25,6 +26,18 @@ export function generateRoleCode(): string {
   return code;
 }
 
+/** Warnings for role codes set in the environment that are short enough to guess. */
+export function shortRoleCodes(settings: Settings["roleCodes"]): string[] {
+  return RoleList.flatMap((role) => {
+    const code = settings[role];
+    return code !== undefined && code.length < MinSafeCodeLength
+      ? [`The role code of "${role}" in ${roleCodeEnv(role)} has only ${code.length} characters; use at least ${MinSafeCodeLength}, so that it cannot be guessed.`]
+      : [];
+  });
+}
+
+export const MinSafeCodeLength = 8;
+
 function readHashes(file: string): StoredHashes {
   try {
     const parsed = JSON.parse(fs.readFileSync(file, "utf8")) as unknown;
@@ -37,7 +50,10 @@ function readHashes(file: string): StoredHashes {
     return out;
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === "ENOENT") return {};
-    throw new Error(`${file} cannot be read: ${(e as Error).message}`);
+    throw new StartupError(
+      `${file} is damaged (${(e as Error).message}). Remove it to have new codes generated and printed at the next start, ` +
+        `or set ${RoleList.map(roleCodeEnv).join(", ")} in the environment.`,
+    );
   }
 }
 
@@ -70,6 +86,8 @@ export class RoleCodes {
 
   /** Makes a code for each role that has neither a setting nor a stored hash; answers the new codes, to be shown once. */
   async ensure(): Promise<{ role: Role; code: string }[]> {
+    // With every code in the environment the file is not needed, so a damaged one stops nothing.
+    if (RoleList.every((role) => this.settings[role])) return [];
     const hashes = readHashes(this.file);
     const created: { role: Role; code: string }[] = [];
     for (const role of RoleList) {

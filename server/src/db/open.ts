@@ -1,4 +1,3 @@
-import fs from "node:fs";
 import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { Kysely, SqliteDialect } from "kysely";
@@ -14,13 +13,16 @@ export interface OpenedDatabase {
 
 export const DatabaseFile = "tamberu.db";
 
-/** Opens (creating when needed) `<dataDir>/tamberu.db` in WAL mode with foreign keys on. */
-export function openDatabase(dataDir: string): OpenedDatabase {
-  fs.mkdirSync(dataDir, { recursive: true });
+/**
+ * Opens (creating when needed) `<dataDir>/tamberu.db` in WAL mode with foreign keys on. With
+ * `synchronous` FULL every commit reaches the disk before it is acknowledged; with NORMAL an
+ * acknowledged write survives a crash of the process but not a power loss.
+ */
+export function openDatabase(dataDir: string, synchronous: "FULL" | "NORMAL" = "FULL"): OpenedDatabase {
   const sqlite = new BetterSqlite3(path.join(dataDir, DatabaseFile));
   sqlite.pragma("journal_mode = WAL");
   sqlite.pragma("foreign_keys = ON");
-  sqlite.pragma("synchronous = NORMAL");
+  sqlite.pragma(`synchronous = ${synchronous === "NORMAL" ? "NORMAL" : "FULL"}`);
   sqlite.pragma("busy_timeout = 5000");
   // Lets the query planner learn the tables' statistics where they are missing or stale.
   sqlite.pragma("optimize = 0x10002");

@@ -9,6 +9,14 @@ import type { Bucket } from "./paths.js";
 
 export class FileExistsError extends Error {}
 
+/** The folder of files being written; what is left there after a crash is never a stored file. */
+export const PartialFolder = ".tmp";
+
+/** Removes partial uploads left by an earlier run (only one server uses a data folder). */
+export function removePartialUploads(root: string): void {
+  fs.rmSync(path.join(root, PartialFolder), { recursive: true, force: true });
+}
+
 export class FileStore {
   constructor(readonly root: string) {}
 
@@ -18,7 +26,7 @@ export class FileStore {
 
   async save(bucket: Bucket, segments: string[], bytes: Uint8Array): Promise<void> {
     const target = this.fileName(bucket, segments);
-    const tmpDir = path.join(this.root, ".tmp");
+    const tmpDir = path.join(this.root, PartialFolder);
     const tmp = path.join(tmpDir, randomUUID());
     await fs.promises.mkdir(tmpDir, { recursive: true });
     try {
