@@ -359,7 +359,8 @@ const skipRealtime = process.argv.includes("--no-realtime");
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tamberu-bench-"));
   log(`bench: data folder ${dataDir}; ${os.cpus().length} CPUs, Node ${process.version}`);
-  const server = await startServerProcess(dataDir);
+  // The writer's 100 messages a second are the load being measured, far above one user's budget.
+  const server = await startServerProcess(dataDir, { TAMBERU_MESSAGES_PER_MINUTE: "1000000" });
   let subs: Subscriber[] = [];
   let pool: SubscriberPool | null = null;
   try {

@@ -24,7 +24,8 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-export async function startServerProcess(dataDir: string): Promise<ServerProcess> {
+/** Starts the server on `dataDir`; `env` adds or overrides settings. */
+export async function startServerProcess(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
   const port = await freePort();
   const serverDir = path.join(import.meta.dirname, "..");
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
@@ -37,6 +38,7 @@ export async function startServerProcess(dataDir: string): Promise<ServerProcess
       TAMBERU_ROLE_CODE_STUDENT: RoleCodes.student,
       TAMBERU_ROLE_CODE_TEACHER: RoleCodes.teacher,
       TAMBERU_ROLE_CODE_DEVELOPER: RoleCodes.developer,
+      ...env,
     },
     stdio: ["ignore", "ignore", "pipe"],
   });

@@ -107,7 +107,7 @@ describe("a burst of anonymous sign-ins", () => {
     expect(read.status).toBe(200);
     const counts = statuses(answers);
     expect(Object.keys(counts).sort()).toEqual(["400", "503"]);
-    expect(counts[503]).toBeGreaterThan(300);
+    expect(counts[503]).toBeGreaterThan(250);
     expect(answers.find((a) => a.status === 503)!.body.error.code).toBe("busy");
     // On main this read waited seconds behind hundreds of hashes.
     expect(readMs).toBeLessThan(1000);

@@ -10,7 +10,7 @@ let bob: TestUser;
 const png = (size: number) => Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(size - 8)]);
 let stamp = Date.now();
 async function upload(s: TestServer, user: TestUser, bytes: Buffer, name = `${stamp++}.png`) {
-  const res = await fetch(`${s.url}/api/files/avatars/${user.id}/${name}`, { method: "POST", headers: { Authorization: `Bearer ${user.token}` }, body: bytes });
+  const res = await fetch(`${s.url}/api/files/avatars/${user.id}/${name}`, { method: "POST", headers: { Authorization: `Bearer ${user.token}` }, body: new Blob([new Uint8Array(bytes)]) });
   return { status: res.status, body: await res.json() };
 }
 const say = (user: TestUser, count = 1) =>

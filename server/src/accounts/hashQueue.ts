@@ -3,7 +3,7 @@ import { HttpError } from "../http/errors.js";
 // Password hashing is the costliest thing an anonymous caller can ask for, and it runs on
 // libuv's small thread pool, which also serves every file read. At most `running` hashes
 // run at once (leaving threads free for files), at most `waiting` more wait their turn;
-// beyond that a caller is told at once that the server is busy instead of being queued.
+// (a second or two of work); beyond that a caller is told at once that the server is busy instead of being queued.
 
 export const busy = () => new HttpError(503, "Сервер занят. Попробуйте через минуту.", "busy");
 
@@ -39,4 +39,4 @@ export class WorkQueue {
 }
 
 /** The one queue of the process for scrypt work (passwords, stored role codes). */
-export const hashQueue = new WorkQueue(2, 16);
+export const hashQueue = new WorkQueue(2, 64);

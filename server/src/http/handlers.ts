@@ -41,8 +41,10 @@ export function clientRefusal(error: NodeJS.ErrnoException, socket: Duplex): voi
       ? [408, "Request Timeout", errorBody("Запрос не пришёл целиком вовремя.", "request_timeout")]
       : [400, "Bad Request", errorBody("Неверный запрос.", "bad_request")];
   const text = JSON.stringify(body);
+  // Closed for good once the answer is out: a client that never ends its side holds nothing.
   socket.end(
     `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
+    () => socket.destroy(),
   );
 }
 
