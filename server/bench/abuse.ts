@@ -188,6 +188,8 @@ function stall(server: ServerProcess, text: string): Promise<number> {
     const socket = net.connect(Number(port), hostname, () => socket.write(text));
     const give = setTimeout(() => socket.destroy(), 200_000);
     socket.on("error", () => {});
+    // Read what the server sends, so that its closing is seen.
+    socket.resume();
     socket.on("close", () => {
       clearTimeout(give);
       resolve(performance.now() - started);

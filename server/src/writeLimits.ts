@@ -16,7 +16,7 @@ export interface WriteLimits {
 export const DefaultWriteLimits: WriteLimits = {
   messagesPerMinute: 30,
   uploadsPerMinute: 10,
-  uploadQuotaBytes: 50 * 1024 * 1024,
+  uploadQuotaBytes: 100 * 1024 * 1024,
 };
 
 export const WriteTexts = {

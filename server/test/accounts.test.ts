@@ -194,6 +194,21 @@ describe("throttling", () => {
 });
 
 describe("logs", () => {
+  it("hide secrets by their paths and keep an error's code", async () => {
+    const { pino } = await import("pino");
+    let logged = "";
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        logged += String(chunk);
+        done();
+      },
+    });
+    const log = pino(LoggerOptions, stream);
+    log.error({ err: Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" }), user: { password: "pw-123456", token: "tok-abcdef" } }, "request failed");
+    expect(logged).toContain('"code":"SQLITE_FULL"');
+    expect(logged).not.toMatch(/pw-123456|tok-abcdef/);
+  });
+
   it("hold no password, token or role code", async () => {
     let logged = "";
     const stream = new Writable({
