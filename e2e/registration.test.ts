@@ -166,4 +166,18 @@ describe("sign-in form", () => {
     expect(await page.locator("#login-email").inputValue()).toBe("nobody@example.ru");
     expect(await page.locator("#login-password").inputValue()).toBe("wrong-code");
   });
+
+  it("shows the server's own words when sign-in is held after too many failures", async () => {
+    const email = "held@example.ru";
+    // This address has failed often enough from this machine (the browser's address too).
+    for (let i = 0; i < 10; i++) {
+      await fetch(`${server.url}/api/auth/signin`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ email, password: `guess-${i}` }) });
+    }
+    await clearToastLog(page);
+    await page.locator("#login-email").fill(email);
+    await page.locator("#login-password").fill("any-code");
+    await page.getByRole("button", { name: "Войти", exact: true }).click();
+    await waitForLoggedToast(page, "Слишком много попыток. Попробуйте позже.");
+    expect(await page.locator("#login-password").inputValue()).toBe("any-code");
+  });
 });
