@@ -4,14 +4,14 @@ import { RoleCodes, roleCodeEnv, shortRoleCodes } from "./accounts/roleCodes.js"
 import { registerAccounts } from "./accounts/routes.js";
 import { Accounts, DefaultLimits, type ThrottleLimits } from "./accounts/service.js";
 import type { ServerContext } from "./context.js";
-import { migrateToLatest } from "./db/migrations.js";
 import { folderFailure, lockDataFolder, prepareDataFolder } from "./db/dataFolder.js";
+import { migrateToLatest } from "./db/migrations.js";
 import { openDatabase, type OpenedDatabase } from "./db/open.js";
 import type { Role } from "./db/schema.js";
-import { removePartialUploads } from "./files/store.js";
 import { SyncDb } from "./db/sync.js";
 import { Buckets } from "./files/paths.js";
 import { registerFiles } from "./files/routes.js";
+import { removePartialUploads } from "./files/store.js";
 import { registerFunctions } from "./functions/routes.js";
 import { clientRefusal, frameworkRefusal, registerErrorHandling } from "./http/handlers.js";
 import { registerSecurity } from "./http/security.js";
@@ -21,8 +21,8 @@ import { registerRealtime } from "./realtime/routes.js";
 import { registerRows } from "./rows/routes.js";
 import { RowService } from "./rows/service.js";
 import type { Settings } from "./settings.js";
-import { DefaultWriteLimits, WriteBudget } from "./writeLimits.js";
 import { registerWeb } from "./web/serve.js";
+import { DefaultWriteLimits, WriteBudget } from "./writeLimits.js";
 
 export interface BuildOptions {
   /** Fastify's logger: false for none; by default pino at "info" with secrets redacted. */
@@ -63,7 +63,7 @@ export const LoggerOptions = {
   level: "info",
   redact: {
     // By path: an error's `code` (SQLITE_FULL, ENOSPC) is what tells a failure apart, so it stays.
-    paths: ["req.headers.authorization", "req.headers.cookie", "req.body", "*.password", "*.token", "*.role_code", "req.body.code"],
+    paths: ["req.headers.authorization", "req.headers.cookie", "req.body", "*.password", "*.token", "*.role_code"],
     censor: "[hidden]",
   },
 };
