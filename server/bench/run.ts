@@ -251,6 +251,9 @@ async function unreadCounts(server: ServerProcess, dataDir: string, accounts: Ac
   })();
   sqlite.pragma("wal_checkpoint(PASSIVE)");
   sqlite.close();
+  // The inserts above held this process for a while: let the HTTP client notice the idle
+  // connections that the server closed meanwhile before it sends on them again.
+  await new Promise((resolve) => setTimeout(resolve, 200));
 
   // Read times that leave the last 1% of the history unread, stored as the hub stores them.
   const readAt = at(Math.floor(BulkMessages * 0.99));
