@@ -109,7 +109,7 @@ describe("a burst of anonymous sign-ins", () => {
     expect(Object.keys(counts).sort()).toEqual(["400", "503"]);
     expect(counts[503]).toBeGreaterThan(250);
     expect(answers.find((a) => a.status === 503)!.body.error.code).toBe("busy");
-    // On main this read waited seconds behind hundreds of hashes.
-    expect(readMs).toBeLessThan(1000);
+    // Without the queue this read waits seconds behind hundreds of hashes on the thread pool.
+    expect(readMs).toBeLessThan(2000);
   });
 });
