@@ -3,6 +3,7 @@ import { RoleCodes, roleCodeEnv } from "./accounts/roleCodes.js";
 import { registerAccounts } from "./accounts/routes.js";
 import { Accounts, DefaultLimits, type ThrottleLimits } from "./accounts/service.js";
 import type { ServerContext } from "./context.js";
+import { acquireDataLock } from "./db/dataLock.js";
 import { migrateToLatest } from "./db/migrations.js";
 import { openDatabase } from "./db/open.js";
 import { SyncDb } from "./db/sync.js";
@@ -47,11 +48,20 @@ export const LoggerOptions = {
 };
 
 export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<BuiltApp> {
-  const opened = openDatabase(settings.dataDir);
+  // One server per data folder; a restore refuses to run while this lock is held.
+  const lock = acquireDataLock(settings.dataDir, "server");
+  let opened: ReturnType<typeof openDatabase>;
+  try {
+    opened = openDatabase(settings.dataDir);
+  } catch (e) {
+    lock.release();
+    throw e;
+  }
   try {
     await migrateToLatest(opened.db);
   } catch (e) {
     await opened.close();
+    lock.release();
     throw e;
   }
   const sync = new SyncDb(opened.sqlite);
@@ -93,6 +103,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   } catch (e) {
     await app.close().catch(() => {});
     await opened.close();
+    lock.release();
     throw e;
   }
 
@@ -102,6 +113,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       await realtime?.close();
       await app.close();
       await opened.close();
+      lock.release();
     })());
   return { app, ctx, close };
 }
