@@ -1,0 +1,62 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { buildApp } from "../app.js";
+import { generateCode } from "../admin/resetPassword.js";
+import { readSettings } from "../settings.js";
+import { seedDemo } from "./seed.js";
+
+// `npm run demo`: a fresh data folder with the demo class, and the app served on it. The
+// folder is made anew at every start and removed when the demo stops (Ctrl-C), unless
+// TAMBERU_DEMO_KEEP=1. The sign-in code of the demo accounts is random and shown here only.
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tamberu-demo-"));
+const keep = process.env.TAMBERU_DEMO_KEEP === "1";
+const settings = { ...readSettings(process.env), dataDir };
+
+const seeded = await seedDemo(dataDir, generateCode());
+const { app, close } = await buildApp(settings, { logger: { level: "warn" } });
+await app.listen({ host: settings.host, port: settings.port });
+const port = (app.server.address() as { port: number }).port;
+
+const width = Math.max(...seeded.accounts.map((a) => a.email.length));
+console.log(
+  [
+    "",
+    `Tamberu demo class 8Б: http://${settings.host === "0.0.0.0" ? "127.0.0.1" : settings.host}:${port}`,
+    `Data folder: ${dataDir}${keep ? "" : " (removed when the demo stops)"}`,
+    "",
+    `Every account signs in with the code: ${seeded.password}`,
+    "",
+    ...seeded.accounts.map((a) => `  ${a.email.padEnd(width)}  ${a.role.padEnd(9)}  ${a.name}`),
+    "",
+    "Stop with Ctrl-C.",
+  ].join("\n"),
+);
+
+const removeData = () => {
+  if (!keep) fs.rmSync(dataDir, { recursive: true, force: true });
+};
+
+let stopping = false;
+async function stop() {
+  if (stopping) return;
+  stopping = true;
+  // A stop that hangs is ended after 10 s all the same, the folder removed.
+  const timer = setTimeout(() => {
+    removeData();
+    process.exit(1);
+  }, 10_000);
+  timer.unref();
+  let code = 0;
+  try {
+    await close();
+  } catch (e) {
+    console.error("The demo did not stop cleanly:", (e as Error).message);
+    code = 1;
+  }
+  removeData();
+  process.exit(code);
+}
+process.on("SIGTERM", () => void stop());
+process.on("SIGINT", () => void stop());
