@@ -1,5 +1,6 @@
 // The operator's commands, run on a real data folder beside (or after) a real server.
 import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -392,24 +393,40 @@ describe("backup and restore", () => {
     }
   });
 
-  it("refuses a backup of a newer version", async () => {
+  /** A real backup whose database `change` alters, with the manifest's checksum made to match. */
+  async function withDatabase(name: string, change: (file: string) => void): Promise<string> {
     const members = await realBackup();
-    const dir = tmp("tamberu-newer-");
-    fs.writeFileSync(path.join(dir, "tamberu.db"), members["tamberu.db"]!);
-    const db = new BetterSqlite3(path.join(dir, "tamberu.db"));
-    db.prepare("INSERT INTO kysely_migration (name, timestamp) VALUES ('9999_from_the_future', '2030-01-01')").run();
-    db.close();
-    const changed = fs.readFileSync(path.join(dir, "tamberu.db"));
+    const dir = tmp("tamberu-change-");
+    const db = path.join(dir, "tamberu.db");
+    fs.writeFileSync(db, members["tamberu.db"]!);
+    change(db);
+    const changed = fs.readFileSync(db);
     fs.rmSync(dir, { recursive: true, force: true });
-    const { createHash } = await import("node:crypto");
     const manifest = JSON.parse(members["tamberu-backup.json"]!.toString());
     manifest.database = { ...manifest.database, size: changed.length, sha256: createHash("sha256").update(changed).digest("hex") };
-    const file = await pack("newer.tar.gz", { ...members, "tamberu.db": changed, "tamberu-backup.json": JSON.stringify(manifest) });
-    const target = tmp("tamberu-restore-newer-");
+    return pack(name, { ...members, "tamberu.db": changed, "tamberu-backup.json": JSON.stringify(manifest) });
+  }
+
+  it.each([
+    ["a damaged database", (file: string) => {
+      // Page 2 on: the tables' pages, overwritten with noise.
+      const bytes = fs.readFileSync(file);
+      for (let i = 4096; i < Math.min(bytes.length, 4096 * 3); i++) bytes[i] = (i * 7) % 251;
+      fs.writeFileSync(file, bytes);
+    }, /its database is damaged/],
+    ["a backup of a newer version", (file: string) => {
+      const db = new BetterSqlite3(file);
+      db.prepare("INSERT INTO kysely_migration (name, timestamp) VALUES ('9999_from_the_future', '2030-01-01')").run();
+      db.close();
+    }, /newer version of Tamberu \(migration 9999_from_the_future is unknown here\); upgrade first/],
+  ])("refuses %s whose checksum matches", async (name, change, why) => {
+    const file = await withDatabase(`${name.replace(/\W+/g, "-")}.tar.gz`, change);
+    const target = tmp("tamberu-restore-checked-");
     try {
       const run = await admin(target, ["restore", file]);
       expect(run.code).toBe(1);
-      expect(run.err).toMatch(/newer version of Tamberu \(migration 9999_from_the_future/);
+      expect(run.err).toMatch(why);
+      expect(run.err).toMatch(/Nothing was changed/);
       expect(fs.readdirSync(target)).toEqual([]);
     } finally {
       fs.rmSync(target, { recursive: true, force: true });
