@@ -267,6 +267,7 @@ describe("backup and restore", () => {
     await writer;
     expect(run.code).toBe(0);
     expect(run.out).toMatch(/2 stored file\(s\)/);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
 
     const target = tmp("tamberu-restored-");
     try {

@@ -62,6 +62,9 @@ export async function backup(io: AdminIo, target: string): Promise<BackupSummary
     };
     fs.writeFileSync(path.join(staging, ManifestName), `${JSON.stringify(manifest, null, 2)}\n`);
 
+    // It holds personal data and password hashes: readable by its owner only, from the first byte.
+    fs.writeFileSync(partial, "", { mode: 0o600 });
+    fs.chmodSync(partial, 0o600);
     await tar.c({ gzip: true, file: partial, cwd: staging, portable: true }, entries);
     fs.renameSync(partial, file);
     const summary = { file, bytes: fs.statSync(file).size, files: files.length };

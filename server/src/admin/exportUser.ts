@@ -68,6 +68,9 @@ export async function exportUser(io: AdminIo, email: string, target: string | un
           files += 1;
         }
       }
+      // It holds personal data: readable by its owner only, from the first byte.
+      fs.writeFileSync(partial, "", { mode: 0o600 });
+      fs.chmodSync(partial, 0o600);
       await tar.c({ gzip: true, file: partial, cwd: staging, portable: true }, [top]);
       fs.renameSync(partial, file);
       const count = Object.values(rows).reduce((sum, list) => sum + list.length, 0);
