@@ -175,14 +175,36 @@ describe("admin commands beside a running server", () => {
     }
   });
 
-  it("sets a role code that sign-up accepts at once", async () => {
-    const run = await admin(server.dataDir, ["set-role-code", "student", "Новый-код-8Б"]);
-    expect(run.code).toBe(0);
-    const check = await call(server.url, "/api/auth/role-check", { body: { role: "student", code: "Новый-код-8Б" } });
-    // The test server is started with the student's code in its settings, which wins: the stored hash is there all the same.
-    expect(check.status).toBe(200);
-    expect(JSON.parse(fs.readFileSync(path.join(server.dataDir, "role-codes.json"), "utf8")).student).toMatch(/^scrypt\$/);
-    expect((await admin(server.dataDir, ["set-role-code", "janitor", "abcdefg"])).code).toBe(2);
+  it.skipIf(process.getuid?.() !== 0)("refuses to run as root on a data folder that another user owns", async () => {
+    const owned = tmp("tamberu-owned-");
+    try {
+      fs.copyFileSync(path.join(server.dataDir, "tamberu.db"), path.join(owned, "tamberu.db"));
+      fs.chownSync(owned, 65534, 65534);
+      const run = await admin(owned, ["users"]);
+      expect(run.code).toBe(1);
+      expect(run.err).toMatch(/belongs to user id 65534: run this as that user/);
+      expect(fs.readdirSync(owned)).toEqual(["tamberu.db"]);
+    } finally {
+      fs.rmSync(owned, { recursive: true, force: true });
+    }
+  });
+
+  it("sets a role code that the running server accepts at once, given as an argument or piped in", async () => {
+    const own = await startServer({ roleCodes: {} });
+    try {
+      const valid = async (role: string, code: string) => (await call(own.url, "/api/auth/role-check", { body: { role, code } })).body.valid;
+      expect(await admin(own.dataDir, ["set-role-code", "student", "Новый-код-8Б"])).toMatchObject({ code: 0 });
+      expect(await valid("student", "Новый-код-8Б")).toBe(true);
+      expect(await admin(own.dataDir, ["set-role-code", "teacher", "--stdin"], "Код-из-трубы\n")).toMatchObject({ code: 0 });
+      expect(await valid("teacher", "Код-из-трубы")).toBe(true);
+      expect(await valid("teacher", "Код-из-трубы\n")).toBe(false);
+      for (const args of [["set-role-code", "janitor", "abcdefg"], ["set-role-code", "teacher", "short"], ["set-role-code", "teacher", "abcdefg", "--stdin"], ["set-role-code", "teacher"]]) {
+        expect((await admin(own.dataDir, args, "ignored-code")).code).toBe(2);
+      }
+      expect(await valid("teacher", "Код-из-трубы")).toBe(true);
+    } finally {
+      await own.close();
+    }
   });
 
   it("exports one user's rows and files, and nothing of other users or secrets", async () => {

@@ -4,7 +4,7 @@ import { backup } from "./backup.js";
 import { deleteUser } from "./deleteUser.js";
 import { exportUser } from "./exportUser.js";
 import { AdminError, usageError, type AdminIo } from "./io.js";
-import { resetPassword } from "./resetPassword.js";
+import { readPipedLine, resetPassword } from "./resetPassword.js";
 import { restore } from "./restore.js";
 import { setRoleCode } from "./roleCode.js";
 import { users } from "./users.js";
@@ -36,11 +36,18 @@ const Commands: Record<string, Command> = {
     run: (io, [email], flags) => resetPassword(io, email!, !!flags.stdin),
   },
   "set-role-code": {
-    usage: `set-role-code <${RoleList.join("|")}> <code>`,
+    usage: `set-role-code <${RoleList.join("|")}> (<code> | --stdin)`,
     summary: "Sets the registration code of a role.",
-    details: "The code needs at least 6 characters; only its hash is stored. It applies at once, no restart needed; a code set\nin the environment (TAMBERU_ROLE_CODE_<ROLE>) still wins.",
-    arity: [2, 2],
-    run: (io, [role, code]) => setRoleCode(io, role!, code!),
+    details:
+      "The code needs at least 6 characters; only its hash is stored. It applies at once, no restart needed; a code set\n" +
+      "in the environment (TAMBERU_ROLE_CODE_<ROLE>) still wins. With --stdin the code is the first line of standard\n" +
+      "input, which keeps it out of the shell's history and the process list.",
+    flags: ["stdin"],
+    arity: [1, 2],
+    run: async (io, [role, code], flags) => {
+      if ((code === undefined) === !flags.stdin) throw usageError("Give the code either as an argument or with --stdin.");
+      return setRoleCode(io, role!, code ?? (await readPipedLine(io)));
+    },
   },
   users: {
     usage: "users [--json]",

@@ -12,10 +12,26 @@ import { AdminError, usageError, type AdminIo } from "./io.js";
 // makes a database where none is: a mistyped TAMBERU_DATA_DIR is reported, not filled.
 
 export function dataDirOf(io: AdminIo): string {
+  let dataDir: string;
   try {
-    return readSettings(io.env).dataDir;
+    dataDir = readSettings(io.env).dataDir;
   } catch (e) {
     throw new AdminError((e as Error).message);
+  }
+  refuseForeignOwner(dataDir);
+  return dataDir;
+}
+
+/**
+ * Root working on a folder that the service's user owns would leave files there that the
+ * server cannot write (a database journal, restored files): such commands must run as
+ * the folder's owner.
+ */
+function refuseForeignOwner(dataDir: string): void {
+  if (process.getuid?.() !== 0 || !fs.existsSync(dataDir)) return;
+  const owner = fs.statSync(dataDir).uid;
+  if (owner !== 0) {
+    throw new AdminError(`${dataDir} belongs to user id ${owner}: run this as that user (e.g. sudo -u <user> …), so that what it writes stays usable by the server.`);
   }
 }
 

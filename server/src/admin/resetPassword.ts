@@ -19,17 +19,21 @@ export function generateCode(): string {
   return code;
 }
 
-/** The code piped in: its first line, the line break taken off and nothing else. */
-export function codeFromInput(text: string): string {
-  const line = text.split(/\r?\n/)[0] ?? "";
+/** A piped code (its line break already taken off), within the lengths that sign-in accepts. */
+export function codeFromInput(line: string): string {
   if (line.length < MinCodeLength) throw new AdminError(`The code from standard input needs at least ${MinCodeLength} characters.`);
   if (line.length > MaxCodeLength) throw new AdminError(`The code from standard input may have at most ${MaxCodeLength} characters.`);
   return line;
 }
 
+/** The first line piped into standard input; refused when nothing is piped. */
+export async function readPipedLine(io: AdminIo): Promise<string> {
+  if (io.stdinIsTerminal) throw new AdminError("--stdin needs the code piped in, e.g. `printf '%s\\n' \"$CODE\" | npm run admin -- … --stdin`.");
+  return (await io.readStdin()).split(/\r?\n/)[0] ?? "";
+}
+
 export async function resetPassword(io: AdminIo, email: string, fromStdin: boolean): Promise<void> {
-  if (fromStdin && io.stdinIsTerminal) throw new AdminError("--stdin needs the code piped in, e.g. `printf '%s' \"$CODE\" | npm run admin -- reset-password <email> --stdin`.");
-  const code = fromStdin ? codeFromInput(await io.readStdin()) : generateCode();
+  const code = fromStdin ? codeFromInput(await readPipedLine(io)) : generateCode();
   const hash = await hashSecret(code);
   const account = await withData(io, (data) => {
     const { opened, sync } = data;

@@ -26,6 +26,8 @@ async function unpack(file: string, staging: string): Promise<void> {
       file,
       cwd: staging,
       strict: true,
+      // The files belong to whoever restores (the data folder's owner), not to ids in the archive.
+      preserveOwner: false,
       filter: (name, entry) => {
         const kind = "type" in entry ? entry.type : entry.isDirectory() ? "Directory" : "File";
         const ok = isBackupEntry(name, kind, DatabaseFile);

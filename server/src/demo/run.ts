@@ -14,9 +14,24 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tamberu-demo-"));
 const keep = process.env.TAMBERU_DEMO_KEEP === "1";
 const settings = { ...readSettings(process.env), dataDir };
 
-const seeded = await seedDemo(dataDir, generateCode());
-const { app, close } = await buildApp(settings, { logger: { level: "warn" } });
-await app.listen({ host: settings.host, port: settings.port });
+const removeData = () => {
+  if (!keep) fs.rmSync(dataDir, { recursive: true, force: true });
+};
+
+let seeded: Awaited<ReturnType<typeof seedDemo>>;
+let built: Awaited<ReturnType<typeof buildApp>> | null = null;
+try {
+  seeded = await seedDemo(dataDir, generateCode());
+  built = await buildApp(settings, { logger: { level: "warn" } });
+  await built.app.listen({ host: settings.host, port: settings.port });
+} catch (e) {
+  const busy = (e as NodeJS.ErrnoException).code === "EADDRINUSE";
+  console.error(busy ? `Port ${settings.port} is in use (another Tamberu?); start the demo on another one: PORT=8081 npm run demo` : `The demo could not start: ${(e as Error).message}`);
+  await built?.close().catch(() => {});
+  removeData();
+  process.exit(1);
+}
+const { app, close } = built;
 const port = (app.server.address() as { port: number }).port;
 
 const width = Math.max(...seeded.accounts.map((a) => a.email.length));
@@ -33,10 +48,6 @@ console.log(
     "Stop with Ctrl-C.",
   ].join("\n"),
 );
-
-const removeData = () => {
-  if (!keep) fs.rmSync(dataDir, { recursive: true, force: true });
-};
 
 let stopping = false;
 async function stop() {

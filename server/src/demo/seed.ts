@@ -36,7 +36,7 @@ function localDay(now: Date, days: number): string {
 }
 
 /** A stable pseudo-random choice, so that the same class looks the same every time. */
-const pick = (i: number, j: number, percent: number) => (i * 37 + j * 11) % 100 < percent;
+const pick = (i: number, j: number, percent: number) => (i * 37 + j * 11 + 13) % 100 < percent;
 
 export async function seedDemo(dataDir: string, password: string, now = new Date()): Promise<DemoSeed> {
   const opened = openDatabase(dataDir);
