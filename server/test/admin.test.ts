@@ -155,6 +155,7 @@ describe("admin commands beside a running server", () => {
     ["no address", ["reset-password", "not-an-address"], null, 2, /not an e-mail address/],
     ["a missing argument", ["reset-password"], null, 2, /usage: npm run admin -- reset-password/],
     ["an unknown option", ["users", "--all"], null, 2, /Unknown option/],
+    ["an unknown command", ["constructor"], null, 2, /Unknown command "constructor"/],
   ])("refuses %s and changes nothing", async (_name, args, stdin, exitCode, message) => {
     const user = await signUpUser(server.url, "student");
     const run = await admin(server.dataDir, args.map((a) => (a === "EMAIL" ? user.email : a)), stdin);

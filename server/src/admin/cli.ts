@@ -118,7 +118,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     (name === undefined ? io.err : io.out)(generalHelp());
     return name === undefined ? 2 : 0;
   }
-  const command = Commands[name];
+  const command = Object.hasOwn(Commands, name) ? Commands[name] : undefined;
   if (!command) {
     io.err(`Unknown command "${name}".\n\n${generalHelp()}`);
     return 2;
