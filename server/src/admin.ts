@@ -1,35 +1,25 @@
-import { RoleList, storeRoleCode } from "./accounts/roleCodes.js";
-import type { Role } from "./db/schema.js";
-import { readSettings } from "./settings.js";
+import fs from "node:fs";
+import { runAdmin } from "./admin/cli.js";
 
-// Administration from the command line:
-//   npm run admin -w server -- set-role-code <role> <code>
-// stores the hash of a new registration code for a role in the data folder. A code given
-// in the environment (TAMBERU_ROLE_CODE_<ROLE>) still wins over the stored one.
+// Operator commands: `npm run admin -- <command>` at the repository's root (or
+// `npm run admin -w server -- <command>`); `npm run admin -- --help` lists them.
 
-const usage = `usage: npm run admin -w server -- set-role-code <${RoleList.join("|")}> <code>`;
+// npm runs a workspace's script in the workspace's folder; relative paths (the data folder,
+// backup files) mean the folder the command was typed in, which npm passes as INIT_CWD.
+const typedIn = process.env.INIT_CWD;
+if (typedIn && fs.existsSync(typedIn)) process.chdir(typedIn);
 
-async function main(args: string[]): Promise<number> {
-  const [command, role, code] = args;
-  if (command !== "set-role-code" || !role || code === undefined || args.length !== 3) {
-    console.error(usage);
-    return 2;
-  }
-  if (!(RoleList as readonly string[]).includes(role)) {
-    console.error(`unknown role "${role}"\n${usage}`);
-    return 2;
-  }
-  if (code.length < 6) {
-    console.error("a role code needs at least 6 characters");
-    return 2;
-  }
-  const settings = readSettings();
-  await storeRoleCode(settings.dataDir, role as Role, code);
-  console.log(`The role code for "${role}" is set (its hash is in ${settings.dataDir}/role-codes.json).`);
-  if (settings.roleCodes[role as Role]) {
-    console.log(`Note: TAMBERU_ROLE_CODE_${role.toUpperCase()} is set in this environment and wins over the stored code.`);
-  }
-  return 0;
+async function readStdin(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString("utf8");
 }
 
-process.exitCode = await main(process.argv.slice(2));
+process.exitCode = await runAdmin(process.argv.slice(2), {
+  out: (line) => console.log(line),
+  err: (line) => console.error(line),
+  readStdin,
+  stdinIsTerminal: !!process.stdin.isTTY,
+  env: process.env,
+  now: () => new Date(),
+});

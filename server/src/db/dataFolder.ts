@@ -1,5 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
+import { acquireDataLock, DataFolderBusyError, LockFile, type DataLock } from "./dataLock.js";
+
+export { LockFile };
 
 // The data folder at start: it must be a writable folder with room to write, and only one
 // server may use it at a time (two would split the realtime feed and the throttles and
@@ -8,7 +11,6 @@ import path from "node:path";
 /** A failure at start that the operator can fix; main prints its message as one line. */
 export class StartupError extends Error {}
 
-export const LockFile = "server.lock";
 
 const ReadOnly = new Set(["EROFS", "EACCES", "EPERM", "SQLITE_READONLY", "SQLITE_CANTOPEN", "SQLITE_READONLY_DIRECTORY", "SQLITE_READONLY_DBMOVED", "SQLITE_PERM"]);
 const Full = new Set(["ENOSPC", "EDQUOT", "SQLITE_FULL"]);
@@ -51,53 +53,17 @@ export function prepareDataFolder(dir: string): void {
   }
 }
 
-/** Folders held by servers of this process (tests run several). */
-const heldHere = new Set<string>();
-
-const isAlive = (pid: number) => {
+/** Takes the folder for this server, or refuses when a live process holds it; `release` gives it back. */
+export function lockDataFolder(dir: string): DataLock {
   try {
-    process.kill(pid, 0);
-    return true;
+    return acquireDataLock(dir, "server");
   } catch (e) {
-    return (e as NodeJS.ErrnoException).code === "EPERM";
+    if (e instanceof DataFolderBusyError) throw inUse(dir, e.owner.pid, path.join(dir, LockFile), e.owner.purpose);
+    throw folderFailure(dir, e) ?? e;
   }
-};
-
-/** Takes the folder for this server, or refuses when a live server holds it; `release` gives it back. */
-export function lockDataFolder(dir: string): { release(): void } {
-  const file = path.join(dir, LockFile);
-  const key = path.resolve(dir);
-  for (let attempt = 0; ; attempt++) {
-    if (heldHere.has(key)) throw inUse(dir, process.pid, file);
-    try {
-      fs.writeFileSync(file, `${process.pid}\n`, { flag: "wx" });
-      break;
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw folderFailure(dir, e) ?? e;
-    }
-    const pid = Number.parseInt(fs.readFileSync(file, "utf8"), 10);
-    if (Number.isSafeInteger(pid) && pid > 0 && pid !== process.pid && isAlive(pid)) throw inUse(dir, pid, file);
-    // A lock left by a server that is gone: taken over. Two starts racing here meet at the wx above.
-    if (attempt >= 2) throw inUse(dir, pid, file);
-    fs.rmSync(file, { force: true });
-  }
-  heldHere.add(key);
-  let released = false;
-  return {
-    release() {
-      if (released) return;
-      released = true;
-      heldHere.delete(key);
-      try {
-        if (fs.readFileSync(file, "utf8").trim() === String(process.pid)) fs.rmSync(file, { force: true });
-      } catch {
-        // already gone
-      }
-    },
-  };
 }
 
-const inUse = (dir: string, pid: number, file: string) =>
+const inUse = (dir: string, pid: number, file: string, purpose: string) =>
   new StartupError(
-    `the data folder ${dir} is in use by another Tamberu server (process ${pid}). Stop that server first, or set TAMBERU_DATA_DIR to another folder. (If no server runs, remove ${file}.)`,
+    `the data folder ${dir} is in use by another Tamberu ${purpose === "server" ? "server" : `process (${purpose})`} (process ${pid}). Stop that server first, or set TAMBERU_DATA_DIR to another folder. (If no server runs, remove ${file}.)`,
   );

@@ -1,0 +1,587 @@
+// The operator's commands, run on a real data folder beside (or after) a real server.
+import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import BetterSqlite3 from "better-sqlite3";
+import * as tar from "tar";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { runAdmin } from "../src/admin/cli.ts";
+import type { AdminIo } from "../src/admin/io.ts";
+import { plainGet } from "./plainGet.ts";
+import { call, rows, signUpUser, startServer, type TestServer, type TestUser } from "./harness.ts";
+
+const Png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
+const Webm = Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 9, 8, 7, 6]);
+
+interface Run {
+  code: number;
+  out: string;
+  err: string;
+}
+
+/** Runs a command in this process, as the CLI would, with `dataDir` as TAMBERU_DATA_DIR. */
+async function admin(dataDir: string, args: string[], stdin: string | null = null): Promise<Run> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const io: AdminIo = {
+    out: (line) => out.push(line),
+    err: (line) => err.push(line),
+    readStdin: async () => stdin ?? "",
+    stdinIsTerminal: stdin === null,
+    env: { TAMBERU_DATA_DIR: dataDir },
+    now: () => new Date(),
+  };
+  const code = await runAdmin(args, io);
+  return { code, out: out.join("\n"), err: err.join("\n") };
+}
+
+const tmp = (prefix: string) => fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+
+async function upload(url: string, user: TestUser, bucket: string, name: string, bytes: Buffer, type: string) {
+  const response = await fetch(`${url}/api/files/${bucket}/${user.id}/${name}`, {
+    method: "POST",
+    headers: { Authorization: `Bearer ${user.token}`, "Content-Type": type },
+    body: new Uint8Array(bytes),
+  });
+  expect(response.status).toBe(200);
+  return `/files/${bucket}/${user.id}/${name}`;
+}
+
+const signIn = (url: string, email: string, password: string) => call(url, "/api/auth/signin", { body: { email, password } });
+
+interface Fixture {
+  teacher: TestUser;
+  student: TestUser;
+  other: TestUser;
+  developer: TestUser;
+  /** The student's general message, quoted by the other student. */
+  studentGeneralId: string;
+  teacherToStudentId: string;
+  newsId: string;
+  avatarUrl: string;
+  voiceUrl: string;
+}
+
+/** A small class: a teacher, a developer, two students, a few messages of each kind, a task, a news item and two files. */
+async function makeClass(url: string): Promise<Fixture> {
+  const teacher = await signUpUser(url, "teacher", { profile: { first_name: "Мария", last_name: "Ивановна" } });
+  const developer = await signUpUser(url, "developer", { profile: { first_name: "Артём", last_name: "Кузнецов" } });
+  const student = await signUpUser(url, "student", { profile: { first_name: "Аня", last_name: "Смирнова" } });
+  const other = await signUpUser(url, "student", { profile: { first_name: "Боря", last_name: "Орлов" } });
+  const avatarUrl = await upload(url, student, "avatars", "1.png", Png, "image/png");
+  await rows(url, student.token, "profiles", "update", { values: { avatar_url: avatarUrl }, filters: [{ column: "user_id", op: "eq", value: student.id }] });
+  const voiceUrl = await upload(url, student, "voice-messages", "2.webm", Webm, "audio/webm");
+  const insert = async (user: TestUser, row: Record<string, unknown>) => {
+    const made = await rows(url, user.token, "messages", "insert", { rows: [{ user_id: user.id, ...row }], returning: ["id"], result: "one" });
+    expect(made.status).toBe(200);
+    return made.body.data.id as string;
+  };
+  const studentGeneralId = await insert(student, { chat_type: "general", content: "привет всем" });
+  await insert(student, { chat_type: "general", content: "🎤 Голосовое сообщение", is_voice_message: true, voice_url: voiceUrl });
+  await insert(other, { chat_type: "general", content: "и тебе", reply_to_id: studentGeneralId });
+  await insert(student, { chat_type: "direct", recipient_id: teacher.id, content: "вопрос по алгебре" });
+  const teacherToStudentId = await insert(teacher, { chat_type: "direct", recipient_id: student.id, content: "ответ ученице" });
+  await insert(teacher, { chat_type: "direct", recipient_id: other.id, content: "для Бори" });
+  const homework = await rows(url, teacher.token, "homework", "insert", {
+    rows: [{ subject: "Алгебра", description: "№ 5", due_date: "2026-12-24", created_by: teacher.id }],
+    returning: ["id"],
+    result: "one",
+  });
+  await rows(url, student.token, "homework_completions", "insert", { rows: [{ homework_id: homework.body.data.id, user_id: student.id }] });
+  const news = await rows(url, developer.token, "news", "insert", { rows: [{ author_id: developer.id, title: "Обновление", content: "Новая версия" }], returning: ["id"], result: "one" });
+  const newsId = news.body.data.id as string;
+  await rows(url, student.token, "news_reactions", "insert", { rows: [{ news_id: newsId, user_id: student.id, reaction_type: "like" }] });
+  await rows(url, student.token, "news_views", "insert", { rows: [{ news_id: newsId, user_id: student.id }] });
+  await rows(url, student.token, "chat_read_status", "upsert", { row: { user_id: student.id, chat_type: "general", last_read_at: new Date().toISOString() }, on_conflict: ["user_id", "chat_type"] });
+  return { teacher, student, other, developer, studentGeneralId, teacherToStudentId, newsId, avatarUrl, voiceUrl };
+}
+
+const generalContents = async (url: string, user: TestUser) =>
+  (await rows(url, user.token, "messages", "select", { columns: ["content"], filters: [{ column: "chat_type", op: "eq", value: "general" }], order: { column: "created_at", ascending: true } })).body.data.map(
+    (r: { content: string }) => r.content,
+  );
+
+describe("admin commands beside a running server", () => {
+  let server: TestServer;
+  let fx: Fixture;
+
+  beforeAll(async () => {
+    server = await startServer();
+    fx = await makeClass(server.url);
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it("lists the accounts with their roles and names", async () => {
+    const run = await admin(server.dataDir, ["users"]);
+    expect(run.code).toBe(0);
+    for (const [user, name] of [
+      [fx.teacher, "Мария Ивановна"],
+      [fx.student, "Аня Смирнова"],
+    ] as const) {
+      expect(run.out).toMatch(new RegExp(`${user.email}\\s+${user.role}\\s+${name}\\s+\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d`));
+    }
+    const json = JSON.parse((await admin(server.dataDir, ["users", "--json"])).out);
+    expect(json.map((u: { email: string }) => u.email)).toEqual([fx.teacher.email, fx.developer.email, fx.student.email, fx.other.email]);
+    expect(json[0]).toMatchObject({ role: "teacher", name: "Мария Ивановна" });
+  });
+
+  it("resets a password: the printed code signs in, the old one and the old sessions no longer do", async () => {
+    const user = await signUpUser(server.url, "student");
+    const run = await admin(server.dataDir, ["reset-password", user.email.toUpperCase()]);
+    expect(run.code).toBe(0);
+    const code = /New code[^:]*: (\S+)/.exec(run.out)?.[1];
+    expect(code).toBeDefined();
+    expect((await signIn(server.url, user.email, code!)).status).toBe(200);
+    expect((await signIn(server.url, user.email, user.password)).status).toBe(400);
+    expect((await call(server.url, "/api/auth/user", { token: user.token })).status).toBe(401);
+  });
+
+  it("takes a piped code from standard input and prints nothing of it", async () => {
+    const user = await signUpUser(server.url, "teacher");
+    const run = await admin(server.dataDir, ["reset-password", user.email, "--stdin"], "мой-новый-код\n");
+    expect(run.code).toBe(0);
+    expect(run.out).not.toContain("мой-новый-код");
+    expect((await signIn(server.url, user.email, "мой-новый-код")).status).toBe(200);
+  });
+
+  it.each([
+    ["a piped code that is too short", ["reset-password", "EMAIL", "--stdin"], "12345\n", 1, /at least 6/],
+    ["--stdin with nothing piped", ["reset-password", "EMAIL", "--stdin"], null, 1, /piped/],
+    ["an unknown address", ["reset-password", "nobody@test.example"], null, 1, /No account has/],
+    ["no address", ["reset-password", "not-an-address"], null, 2, /not an e-mail address/],
+    ["a missing argument", ["reset-password"], null, 2, /usage: npm run admin -- reset-password/],
+    ["an unknown option", ["users", "--all"], null, 2, /Unknown option/],
+    ["an unknown command", ["constructor"], null, 2, /Unknown command "constructor"/],
+  ])("refuses %s and changes nothing", async (_name, args, stdin, exitCode, message) => {
+    const user = await signUpUser(server.url, "student");
+    const run = await admin(server.dataDir, args.map((a) => (a === "EMAIL" ? user.email : a)), stdin);
+    expect(run).toMatchObject({ code: exitCode });
+    expect(run.err).toMatch(message);
+    expect((await signIn(server.url, user.email, user.password)).status).toBe(200);
+  });
+
+  it("refuses a data folder without a database rather than making one", async () => {
+    const empty = tmp("tamberu-admin-empty-");
+    try {
+      const run = await admin(path.join(empty, "typo"), ["users"]);
+      expect(run.code).toBe(1);
+      expect(run.err).toMatch(/There is no Tamberu database in .*typo/);
+      expect(fs.existsSync(path.join(empty, "typo"))).toBe(false);
+    } finally {
+      fs.rmSync(empty, { recursive: true, force: true });
+    }
+  });
+
+  it.skipIf(process.getuid?.() !== 0)("refuses to run as root on a data folder that another user owns", async () => {
+    const owned = tmp("tamberu-owned-");
+    try {
+      fs.copyFileSync(path.join(server.dataDir, "tamberu.db"), path.join(owned, "tamberu.db"));
+      fs.chownSync(owned, 65534, 65534);
+      const run = await admin(owned, ["users"]);
+      expect(run.code).toBe(1);
+      expect(run.err).toMatch(/belongs to user id 65534: run this as that user/);
+      expect(fs.readdirSync(owned)).toEqual(["tamberu.db"]);
+    } finally {
+      fs.rmSync(owned, { recursive: true, force: true });
+    }
+  });
+
+  it("sets a role code that the running server accepts at once, given as an argument or piped in", async () => {
+    const own = await startServer({ roleCodes: {} });
+    try {
+      const valid = async (role: string, code: string) => (await call(own.url, "/api/auth/role-check", { body: { role, code } })).body.valid;
+      expect(await admin(own.dataDir, ["set-role-code", "student", "Новый-код-8Б"])).toMatchObject({ code: 0 });
+      expect(await valid("student", "Новый-код-8Б")).toBe(true);
+      expect(await admin(own.dataDir, ["set-role-code", "teacher", "--stdin"], "Код-из-трубы\n")).toMatchObject({ code: 0 });
+      expect(await valid("teacher", "Код-из-трубы")).toBe(true);
+      expect(await valid("teacher", "Код-из-трубы\n")).toBe(false);
+      for (const args of [["set-role-code", "janitor", "abcdefg"], ["set-role-code", "teacher", "short"], ["set-role-code", "teacher", "abcdefg", "--stdin"], ["set-role-code", "teacher"]]) {
+        expect((await admin(own.dataDir, args, "ignored-code")).code).toBe(2);
+      }
+      expect(await valid("teacher", "Код-из-трубы")).toBe(true);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it("exports one user's rows and files, and nothing of other users or secrets", async () => {
+    const out = tmp("tamberu-export-test-");
+    try {
+      const file = path.join(out, "anna.tar.gz");
+      const run = await admin(server.dataDir, ["export-user", fx.student.email, file]);
+      expect(run.code).toBe(0);
+      const unpacked = path.join(out, "x");
+      fs.mkdirSync(unpacked);
+      await tar.x({ file, cwd: unpacked });
+      const root = path.join(unpacked, "tamberu-export");
+      const read = (name: string) => JSON.parse(fs.readFileSync(path.join(root, name), "utf8"));
+      expect(read("account.json")).toMatchObject({ id: fx.student.id, email: fx.student.email, role: "student" });
+      const messages = read("rows/messages.json") as { content: string; is_voice_message: boolean }[];
+      expect(messages.map((m) => m.content).sort()).toEqual(["🎤 Голосовое сообщение", "вопрос по алгебре", "ответ ученице", "привет всем"].sort());
+      expect(messages.find((m) => m.content === "привет всем")?.is_voice_message).toBe(false);
+      expect(read("rows/profiles.json")).toEqual([expect.objectContaining({ first_name: "Аня", avatar_url: fx.avatarUrl })]);
+      expect(read("rows/news_reactions.json")).toEqual([{ news_id: fx.newsId, user_id: fx.student.id, reaction_type: "like" }]);
+      expect(read("rows/homework_completions.json")).toHaveLength(1);
+      expect(fs.readFileSync(path.join(root, "files/avatars", fx.student.id, "1.png"))).toEqual(Png);
+      expect(fs.readFileSync(path.join(root, "files/voice-messages", fx.student.id, "2.webm"))).toEqual(Webm);
+      const everything = fs.readdirSync(root, { recursive: true, encoding: "utf8" }).map((name) => {
+        const full = path.join(root, name);
+        return fs.statSync(full).isFile() ? fs.readFileSync(full, "utf8") : "";
+      });
+      for (const text of everything) {
+        expect(text).not.toMatch(/scrypt\$|password_hash|token_hash/);
+        expect(text).not.toContain("для Бори");
+        expect(text).not.toContain("и тебе");
+      }
+      expect((await admin(server.dataDir, ["export-user", fx.student.email, file])).err).toMatch(/exists already/);
+    } finally {
+      fs.rmSync(out, { recursive: true, force: true });
+    }
+  });
+
+  it("refuses to restore while the server runs on the data folder", async () => {
+    const out = tmp("tamberu-restore-busy-");
+    try {
+      const file = path.join(out, "b.tar.gz");
+      expect((await admin(server.dataDir, ["backup", file])).code).toBe(0);
+      await rows(server.url, fx.teacher.token, "messages", "insert", { rows: [{ user_id: fx.teacher.id, chat_type: "general", content: "после копии" }] });
+      const run = await admin(server.dataDir, ["restore", file]);
+      expect(run.code).toBe(1);
+      expect(run.err).toMatch(/server.*is running on .*pid \d+.*Stop it first/);
+      expect(await generalContents(server.url, fx.teacher)).toContain("после копии");
+      expect(fs.readdirSync(server.dataDir).filter((name) => name.startsWith("before-restore") || name.startsWith(".restore"))).toEqual([]);
+    } finally {
+      fs.rmSync(out, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("backup and restore", () => {
+  let source: TestServer;
+  let fx: Fixture;
+  const out = tmp("tamberu-backups-");
+
+  beforeAll(async () => {
+    source = await startServer();
+    fx = await makeClass(source.url);
+  });
+  afterAll(async () => {
+    await source?.close();
+    fs.rmSync(out, { recursive: true, force: true });
+  });
+
+  it("backs up while writes go on, and a restored folder serves the same rows and files", async () => {
+    const file = path.join(out, "online.tar.gz");
+    // Writes running during the backup: the snapshot holds a whole prefix of them, never half a write.
+    let writing = true;
+    let written = 0;
+    const writer = (async () => {
+      while (writing) {
+        const made = await rows(source.url, fx.teacher.token, "messages", "insert", { rows: [{ user_id: fx.teacher.id, chat_type: "general", content: `пишу ${written}` }] });
+        expect(made.status).toBe(200);
+        written += 1;
+      }
+    })();
+    const run = await admin(source.dataDir, ["backup", file]).finally(() => (writing = false));
+    await writer;
+    expect(run.code).toBe(0);
+    expect(run.out).toMatch(/2 stored file\(s\)/);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+
+    const target = tmp("tamberu-restored-");
+    try {
+      fs.writeFileSync(path.join(target, "tamberu.db"), "older data");
+      const restored = await admin(target, ["restore", file]);
+      expect(restored.code).toBe(0);
+      const aside = fs.readdirSync(target).find((name) => name.startsWith("before-restore-"));
+      expect(aside).toBeDefined();
+      expect(fs.readFileSync(path.join(target, aside!, "tamberu.db"), "utf8")).toBe("older data");
+      expect(restored.out).toContain(path.join(target, aside!));
+
+      const again = await startServer({ dataDir: target });
+      try {
+        const contents = await generalContents(again.url, fx.student);
+        expect(contents.slice(0, 3)).toEqual(["привет всем", "🎤 Голосовое сообщение", "и тебе"]);
+        const writes = contents.slice(3);
+        expect(writes).toEqual(writes.map((_c: string, i: number) => `пишу ${i}`));
+        expect((await signIn(again.url, fx.student.email, fx.student.password)).status).toBe(200);
+        for (const [address, bytes] of [
+          [fx.avatarUrl, Png],
+          [fx.voiceUrl, Webm],
+        ] as const) {
+          expect(await plainGet(again.url + address)).toMatchObject({ status: 200, body: bytes });
+        }
+      } finally {
+        await again.close();
+      }
+    } finally {
+      fs.rmSync(target, { recursive: true, force: true });
+    }
+  });
+
+  it("never overwrites an existing file", async () => {
+    const file = path.join(out, "taken.tar.gz");
+    fs.writeFileSync(file, "keep me");
+    const run = await admin(source.dataDir, ["backup", file]);
+    expect(run.code).toBe(1);
+    expect(run.err).toMatch(/exists already/);
+    expect(fs.readFileSync(file, "utf8")).toBe("keep me");
+  });
+
+  /** Packs `files` (name → content) from a folder as a gzipped tar. */
+  async function pack(name: string, files: Record<string, string | Buffer>, entries = Object.keys(files)): Promise<string> {
+    const dir = tmp("tamberu-pack-");
+    for (const [entry, content] of Object.entries(files)) {
+      fs.mkdirSync(path.dirname(path.join(dir, entry)), { recursive: true });
+      fs.writeFileSync(path.join(dir, entry), content);
+    }
+    const file = path.join(out, name);
+    await tar.c({ gzip: true, file, cwd: dir, portable: true, preservePaths: true }, entries);
+    fs.rmSync(dir, { recursive: true, force: true });
+    return file;
+  }
+
+  /** The members of a real backup, unpacked, for tampering with. */
+  async function realBackup(): Promise<Record<string, Buffer>> {
+    const file = path.join(out, `real-${Math.random().toString(36).slice(2)}.tar.gz`);
+    expect((await admin(source.dataDir, ["backup", file])).code).toBe(0);
+    const dir = tmp("tamberu-unpack-");
+    await tar.x({ file, cwd: dir });
+    const members: Record<string, Buffer> = {};
+    for (const name of fs.readdirSync(dir, { recursive: true, encoding: "utf8" })) {
+      if (fs.statSync(path.join(dir, name)).isFile()) members[name] = fs.readFileSync(path.join(dir, name));
+    }
+    fs.rmSync(dir, { recursive: true, force: true });
+    return members;
+  }
+
+  const cases: [string, () => Promise<string>, RegExp][] = [
+    ["random bytes", async () => {
+      const file = path.join(out, "noise.tar.gz");
+      fs.writeFileSync(file, Buffer.from(Array.from({ length: 4096 }, (_v, i) => (i * 131 + 7) % 256)));
+      return file;
+    }, /cannot be unpacked/],
+    ["a backup cut off half-way", async () => {
+      const file = path.join(out, `whole-${Math.random()}.tar.gz`);
+      expect((await admin(source.dataDir, ["backup", file])).code).toBe(0);
+      const bytes = fs.readFileSync(file);
+      fs.writeFileSync(file, bytes.subarray(0, Math.floor(bytes.length / 2)));
+      return file;
+    }, /cannot be unpacked/],
+    ["an archive that is no backup", () => pack("other.tar.gz", { "notes.txt": "hello" }), /entries that no backup has/],
+    ["an archive without its manifest", async () => {
+      const members = await realBackup();
+      return pack("no-manifest.tar.gz", { "tamberu.db": members["tamberu.db"]! });
+    }, /tamberu-backup.json is missing/],
+    ["a database changed after the backup", async () => {
+      const members = await realBackup();
+      const db = Buffer.from(members["tamberu.db"]!);
+      db[db.length - 100] = db[db.length - 100]! ^ 0xff;
+      return pack("tampered.tar.gz", { ...members, "tamberu.db": db });
+    }, /does not match the checksum/],
+    ["an entry that climbs out of the folder", async () => {
+      const members = await realBackup();
+      const dir = tmp("tamberu-climb-");
+      fs.mkdirSync(path.join(dir, "inner"));
+      for (const [name, content] of Object.entries(members)) {
+        fs.mkdirSync(path.dirname(path.join(dir, "inner", name)), { recursive: true });
+        fs.writeFileSync(path.join(dir, "inner", name), content);
+      }
+      fs.writeFileSync(path.join(dir, "evil.txt"), "x");
+      const file = path.join(out, "climb.tar.gz");
+      await tar.c({ gzip: true, file, cwd: path.join(dir, "inner"), preservePaths: true }, [...Object.keys(members), "../evil.txt"]);
+      fs.rmSync(dir, { recursive: true, force: true });
+      return file;
+    }, /entries that no backup has/],
+  ];
+
+  it.each(cases)("refuses %s with a clear message and changes nothing", async (_name, make, why) => {
+    const file = await make();
+    const target = tmp("tamberu-restore-bad-");
+    try {
+      fs.writeFileSync(path.join(target, "tamberu.db"), "current data");
+      const run = await admin(target, ["restore", file]);
+      expect(run.code).toBe(1);
+      expect(run.err).toMatch(/is not a usable Tamberu backup/);
+      expect(run.err).toMatch(why);
+      expect(run.err).toMatch(/Nothing was changed/);
+      expect(fs.readdirSync(target).sort()).toEqual(["tamberu.db"]);
+      expect(fs.readFileSync(path.join(target, "tamberu.db"), "utf8")).toBe("current data");
+      expect(fs.existsSync(path.join(path.dirname(target), "evil.txt"))).toBe(false);
+    } finally {
+      fs.rmSync(target, { recursive: true, force: true });
+    }
+  });
+
+  /** A real backup whose database `change` alters, with the manifest's checksum made to match. */
+  async function withDatabase(name: string, change: (file: string) => void): Promise<string> {
+    const members = await realBackup();
+    const dir = tmp("tamberu-change-");
+    const db = path.join(dir, "tamberu.db");
+    fs.writeFileSync(db, members["tamberu.db"]!);
+    change(db);
+    const changed = fs.readFileSync(db);
+    fs.rmSync(dir, { recursive: true, force: true });
+    const manifest = JSON.parse(members["tamberu-backup.json"]!.toString());
+    manifest.database = { ...manifest.database, size: changed.length, sha256: createHash("sha256").update(changed).digest("hex") };
+    return pack(name, { ...members, "tamberu.db": changed, "tamberu-backup.json": JSON.stringify(manifest) });
+  }
+
+  it.each([
+    ["a damaged database", (file: string) => {
+      // Page 2 on: the tables' pages, overwritten with noise.
+      const bytes = fs.readFileSync(file);
+      for (let i = 4096; i < Math.min(bytes.length, 4096 * 3); i++) bytes[i] = (i * 7) % 251;
+      fs.writeFileSync(file, bytes);
+    }, /its database is damaged/],
+    ["a backup of a newer version", (file: string) => {
+      const db = new BetterSqlite3(file);
+      db.prepare("INSERT INTO kysely_migration (name, timestamp) VALUES ('9999_from_the_future', '2030-01-01')").run();
+      db.close();
+    }, /newer version of Tamberu \(migration 9999_from_the_future is unknown here\); upgrade first/],
+  ])("refuses %s whose checksum matches", async (name, change, why) => {
+    const file = await withDatabase(`${name.replace(/\W+/g, "-")}.tar.gz`, change);
+    const target = tmp("tamberu-restore-checked-");
+    try {
+      const run = await admin(target, ["restore", file]);
+      expect(run.code).toBe(1);
+      expect(run.err).toMatch(why);
+      expect(run.err).toMatch(/Nothing was changed/);
+      expect(fs.readdirSync(target)).toEqual([]);
+    } finally {
+      fs.rmSync(target, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("delete-user", () => {
+  let server: TestServer;
+  let fx: Fixture;
+
+  beforeAll(async () => {
+    server = await startServer();
+    fx = await makeClass(server.url);
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it("without --yes says what it would do and changes nothing", async () => {
+    const run = await admin(server.dataDir, ["delete-user", fx.student.email]);
+    expect(run.code).toBe(2);
+    expect(run.err).toMatch(/3 message\(s\) emptied.*run again with --yes/);
+    expect((await signIn(server.url, fx.student.email, fx.student.password)).status).toBe(200);
+  });
+
+  it("removes the account and its data, and keeps the other users' conversations whole", async () => {
+    const run = await admin(server.dataDir, ["delete-user", fx.student.email, "--yes"]);
+    expect(run.code).toBe(0);
+
+    expect((await signIn(server.url, fx.student.email, fx.student.password)).status).toBe(400);
+    expect((await call(server.url, "/api/auth/user", { token: fx.student.token })).status).toBe(401);
+    for (const address of [fx.avatarUrl, fx.voiceUrl]) expect((await plainGet(server.url + address)).status).toBe(404);
+
+    // The general chat keeps its order and the reply; the student's messages show as deleted, with nothing of their text.
+    const general = await rows(server.url, fx.other.token, "messages", "select", {
+      columns: ["id", "user_id", "content", "is_deleted_for_all", "deleted_by_name", "voice_url", "reply_to_id"],
+      filters: [{ column: "chat_type", op: "eq", value: "general" }],
+      order: { column: "created_at", ascending: true },
+    });
+    expect(general.body.data).toEqual([
+      { id: fx.studentGeneralId, user_id: fx.student.id, content: "", is_deleted_for_all: true, deleted_by_name: "Пользователь", voice_url: null, reply_to_id: null },
+      expect.objectContaining({ user_id: fx.student.id, content: "", is_deleted_for_all: true, voice_url: null }),
+      expect.objectContaining({ user_id: fx.other.id, content: "и тебе", reply_to_id: fx.studentGeneralId, is_deleted_for_all: false }),
+    ]);
+    // The teacher's side of the direct conversation stays as it was written.
+    const direct = await rows(server.url, fx.teacher.token, "messages", "select", {
+      columns: ["id", "content"],
+      filters: [{ column: "chat_type", op: "eq", value: "direct" }],
+      order: { column: "created_at", ascending: true },
+    });
+    expect(direct.body.data).toEqual([expect.objectContaining({ content: "" }), { id: fx.teacherToStudentId, content: "ответ ученице" }, expect.objectContaining({ content: "для Бори" })]);
+
+    const profiles = await rows(server.url, fx.teacher.token, "profiles", "select", { columns: ["user_id"] });
+    expect(profiles.body.data.map((p: { user_id: string }) => p.user_id)).not.toContain(fx.student.id);
+    const reactions = await rows(server.url, fx.teacher.token, "news_reactions", "select", { columns: ["user_id"] });
+    expect(reactions.body.data).toEqual([]);
+    const homework = await rows(server.url, fx.teacher.token, "homework", "select", { columns: ["subject"] });
+    expect(homework.body.data).toEqual([{ subject: "Алгебра" }]);
+
+    // Nothing else names the user any more: the database holds only the emptied messages and the ones addressed to them.
+    const db = new BetterSqlite3(path.join(server.dataDir, "tamberu.db"), { readonly: true });
+    try {
+      const left: Record<string, number> = {};
+      for (const table of ["user_roles", "profiles", "homework_completions", "chat_read_status", "news_reactions", "news_views", "ai_chat_messages", "ai_support_ratings", "auth_sessions"]) {
+        left[table] = (db.prepare(`SELECT count(*) AS n FROM ${table} WHERE user_id = ?`).get(fx.student.id) as { n: number }).n;
+      }
+      expect(Object.values(left).every((n) => n === 0)).toBe(true);
+      const account = db.prepare("SELECT email, password_hash FROM auth_users WHERE id = ?").get(fx.student.id);
+      expect(account).toEqual({ email: "", password_hash: "!" });
+      const texts = db.prepare("SELECT content FROM messages WHERE user_id = ?").all(fx.student.id);
+      expect(texts).toEqual([{ content: "" }, { content: "" }, { content: "" }]);
+    } finally {
+      db.close();
+    }
+
+    const listed = JSON.parse((await admin(server.dataDir, ["users", "--json"])).out) as { email: string }[];
+    expect(listed.map((u) => u.email)).toEqual([fx.teacher.email, fx.developer.email, fx.other.email]);
+    expect((await admin(server.dataDir, ["export-user", fx.student.email])).err).toMatch(/No account has/);
+    // The address is free again.
+    await signUpUser(server.url, "student", { email: fx.student.email });
+  });
+
+  it("deletes a developer's news with its reactions, as the schema's keys have it", async () => {
+    expect((await admin(server.dataDir, ["delete-user", fx.developer.email, "--yes"])).code).toBe(0);
+    const news = await rows(server.url, fx.teacher.token, "news", "select", { columns: ["id"] });
+    expect(news.body.data).toEqual([]);
+  });
+});
+
+describe("the admin command line", () => {
+  const serverDir = path.resolve(import.meta.dirname, "..");
+
+  function cli(args: string[], options: { cwd: string; env: Record<string, string>; stdin?: string }): Promise<Run> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(process.execPath, [path.join(serverDir, "../node_modules/tsx/dist/cli.mjs"), path.join(serverDir, "src/admin.ts"), ...args], {
+        cwd: serverDir,
+        env: { PATH: process.env.PATH ?? "", ...options.env },
+        stdio: ["pipe", "pipe", "pipe"],
+      });
+      let out = "";
+      let err = "";
+      child.stdout.on("data", (d) => (out += d));
+      child.stderr.on("data", (d) => (err += d));
+      child.on("error", reject);
+      child.on("close", (code) => resolve({ code: code ?? -1, out, err }));
+      child.stdin.end(options.stdin ?? "");
+    });
+  }
+
+  it("reads relative paths from the folder it was typed in, takes a piped code and exits non-zero on failure", async () => {
+    const server = await startServer();
+    const typedIn = tmp("tamberu-typed-in-");
+    try {
+      const user = await signUpUser(server.url, "student");
+      const env = { TAMBERU_DATA_DIR: server.dataDir, INIT_CWD: typedIn };
+      const backedUp = await cli(["backup", "copy.tar.gz"], { cwd: serverDir, env });
+      expect(backedUp.code).toBe(0);
+      expect(fs.existsSync(path.join(typedIn, "copy.tar.gz"))).toBe(true);
+
+      const reset = await cli(["reset-password", user.email, "--stdin"], { cwd: serverDir, env, stdin: "piped-code-42\n" });
+      expect(reset.code).toBe(0);
+      expect(reset.out + reset.err).not.toContain("piped-code-42");
+      expect((await signIn(server.url, user.email, "piped-code-42")).status).toBe(200);
+
+      const busy = await cli(["restore", "copy.tar.gz"], { cwd: serverDir, env });
+      expect(busy.code).toBe(1);
+      expect(busy.err).toMatch(/Stop it first/);
+    } finally {
+      await server.close();
+      fs.rmSync(typedIn, { recursive: true, force: true });
+    }
+  });
+});
