@@ -167,14 +167,14 @@ describe("homework", () => {
     // "Отмена" changes nothing; "Удалить" clears the day and counts what it cleared.
     await overdue.getByRole("button", { name: "Удалить все" }).click();
     const confirm = page.getByRole("alertdialog", { name: "Удалить просроченные задания?" });
-    await confirm.getByText(`Будут удалены все 3 заданий за ${PastDayMonth}. Это действие нельзя отменить.`).waitFor();
+    await confirm.getByText(`Будут удалены все 3 задания за ${PastDayMonth}. Это действие нельзя отменить.`).waitFor();
     await confirm.getByRole("button", { name: "Отмена" }).click();
     await confirm.waitFor({ state: "hidden" });
     expect(await overdue.getByRole("listitem").count()).toBe(3);
     await overdue.getByRole("button", { name: "Удалить все" }).click();
     await clearToastLog(page);
     await confirm.getByRole("button", { name: "Удалить", exact: true }).click();
-    await waitForLoggedToast(page, "Удалено 3 заданий");
+    await waitForLoggedToast(page, "Удалено 3 задания");
     await overdue.waitFor({ state: "detached" });
     await group(page, "Сегодня").waitFor();
     expect((await homeworkOf(teacher)).map((row) => row.subject)).toEqual(["Алгебра"]);
