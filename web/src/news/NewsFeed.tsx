@@ -9,6 +9,7 @@ import { formatShortDate } from "../ui/dates.ts";
 import { toastError, toastSuccess } from "../ui/toast.ts";
 import type { NewsDraft } from "./AddNewsDialog.tsx";
 import { buildNewsItems, unseenNewsIds, type NewsItem } from "./newsCounts.ts";
+import { storeViews } from "./newsViews.ts";
 import { reactionWrite } from "./reactionToggle.ts";
 import { EmptyState, LoadingText } from "../ui/ScreenStates.tsx";
 
@@ -52,12 +53,13 @@ export function NewsFeed() {
       myViews: myViews.data ?? [],
       views: views.data ?? [],
     };
-    // All unseen items in one insert; the user counts as their viewer whatever its result.
-    const unseen = unseenNewsIds(reads);
-    if (unseen.length > 0) await backend.table("news_views").insert(unseen.map((id) => ({ news_id: id, user_id: me })));
+    // The user counts as a viewer of each unseen item whose view was stored; the rest are tried again at the next load.
+    const counted = await storeViews(unseenNewsIds(reads), (ids) =>
+      backend.table("news_views").insert(ids.map((id) => ({ news_id: id, user_id: me }))),
+    );
     // A load started for an account that has since signed out or changed is dropped.
     if (currentUser.current !== me) return;
-    setItems(buildNewsItems(reads, unseen));
+    setItems(buildNewsItems(reads, counted));
     setLoading(false);
   }, []);
 
