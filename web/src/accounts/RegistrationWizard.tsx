@@ -4,6 +4,7 @@ import { backend } from "../backend/client.ts";
 import type { Role } from "../backend/rows.ts";
 import { Button } from "../ui/Button.tsx";
 import { TextField } from "../ui/TextField.tsx";
+import { TextCaps } from "../ui/textCaps.ts";
 import { toastError, toastSuccess } from "../ui/toast.ts";
 import { ShowCodeButton } from "./ShowCodeButton.tsx";
 import { enterMovesTo } from "./enterMovesTo.ts";
@@ -150,6 +151,7 @@ export function RegistrationWizard({ onSwitch }: { onSwitch: () => void }) {
             autoComplete="off"
             enterKeyHint="next"
             placeholder="Введите код роли"
+            maxLength={TextCaps.roleCode}
             required
             icon={<Lock aria-hidden="true" />}
             value={roleCode}
@@ -178,6 +180,7 @@ export function RegistrationWizard({ onSwitch }: { onSwitch: () => void }) {
             autoComplete="email"
             enterKeyHint="next"
             placeholder={EmailPlaceholder}
+            maxLength={TextCaps.email}
             required
             icon={<Mail aria-hidden="true" />}
             value={email}
@@ -193,6 +196,7 @@ export function RegistrationWizard({ onSwitch }: { onSwitch: () => void }) {
             autoComplete="new-password"
             enterKeyHint="next"
             placeholder="Минимум 6 символов"
+            maxLength={TextCaps.code}
             required
             icon={<Lock aria-hidden="true" />}
             trailing={<ShowCodeButton shown={showCodes} onToggle={() => setShowCodes((s) => !s)} />}
@@ -209,6 +213,7 @@ export function RegistrationWizard({ onSwitch }: { onSwitch: () => void }) {
             autoComplete="new-password"
             enterKeyHint="done"
             placeholder="Повторите код"
+            maxLength={TextCaps.code}
             required
             icon={<Lock aria-hidden="true" />}
             value={confirmPassword}

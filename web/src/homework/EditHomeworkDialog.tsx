@@ -9,11 +9,13 @@ export interface EditHomeworkDialogProps {
   record: EditRecord | null;
   onRecordChange: (change: Partial<EditRecord>) => void;
   onClose: () => void;
+  /** The save is running: "Сохранить изменения" is disabled until its answer. */
+  busy?: boolean;
   onSubmit: () => void;
 }
 
 /** "Редактировать ДЗ": the task's fields, any day including past ones, then "Сохранить изменения". */
-export function EditHomeworkDialog({ record, onRecordChange, onClose, onSubmit }: EditHomeworkDialogProps) {
+export function EditHomeworkDialog({ record, onRecordChange, onClose, busy, onSubmit }: EditHomeworkDialogProps) {
   const [pickerOpen, setPickerOpen] = useState(false);
   const editedId = record?.id;
   // Each task opens with its picker closed.
@@ -38,7 +40,9 @@ export function EditHomeworkDialog({ record, onRecordChange, onClose, onSubmit }
             // A tap that clears the selection keeps the day.
             onDayChosen={(day) => (day ? onRecordChange({ day }) : undefined)}
           />
-          <Button onClick={onSubmit}>Сохранить изменения</Button>
+          <Button onClick={onSubmit} disabled={busy}>
+            Сохранить изменения
+          </Button>
         </div>
       ) : null}
     </Dialog>

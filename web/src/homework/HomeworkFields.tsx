@@ -3,6 +3,7 @@ import { lazy, Suspense, useId, type ReactNode } from "react";
 import type { Matcher } from "react-day-picker";
 import { Select } from "../ui/Select.tsx";
 import { TextArea } from "../ui/TextArea.tsx";
+import { TextCaps } from "../ui/textCaps.ts";
 import { formatLongDate } from "../ui/dates.ts";
 import { SubjectList } from "./subjects.ts";
 
@@ -47,6 +48,7 @@ export function HomeworkFields(props: HomeworkFieldsProps) {
         id={`${id}-description`}
         label="Описание задания"
         placeholder="Например: Стр. 45, упр. 1-5"
+        maxLength={TextCaps.homeworkDescription}
         value={props.description}
         onChange={(event) => props.onDescriptionChange(event.target.value)}
       />

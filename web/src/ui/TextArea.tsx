@@ -1,4 +1,5 @@
 import { useId, type ComponentProps, type ReactNode } from "react";
+import { LimitNote } from "./LimitNote.tsx";
 
 export interface TextAreaProps extends ComponentProps<"textarea"> {
   /** Visible label tied to the text area; leave out when the screen labels it otherwise. */
@@ -31,6 +32,7 @@ export function TextArea({ label, id, className, containerClassName, rows = 4, .
           .join(" ")}
         {...props}
       />
+      <LimitNote value={props.value} max={props.maxLength} />
     </div>
   );
 }

@@ -1,4 +1,5 @@
 import { useId, type ComponentProps, type ReactNode } from "react";
+import { LimitNote } from "./LimitNote.tsx";
 
 export interface TextFieldProps extends ComponentProps<"input"> {
   label: ReactNode;
@@ -42,6 +43,7 @@ export function TextField({ label, icon, trailing, id, className, containerClass
         />
         {trailing ? <span className="absolute inset-y-0 right-0.5 flex items-center">{trailing}</span> : null}
       </div>
+      <LimitNote value={props.value} max={props.maxLength} />
     </div>
   );
 }
