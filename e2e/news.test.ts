@@ -42,14 +42,16 @@ async function openNews(page: Page): Promise<void> {
 }
 
 const newsCard = (page: Page, title: string) => page.getByRole("article", { name: title });
+const likeButton = (card: Locator) => card.getByRole("button", { name: /^Нравится \d+$/ });
+const dislikeButton = (card: Locator) => card.getByRole("button", { name: /^Не нравится \d+$/ });
 
 /** What a card shows of its counts and of the user's reaction. */
 async function shownCounts(card: Locator) {
-  const like = card.getByRole("button", { name: "Нравится", exact: true });
-  const dislike = card.getByRole("button", { name: "Не нравится", exact: true });
+  const like = likeButton(card);
+  const dislike = dislikeButton(card);
   return {
-    likes: Number(await like.textContent()),
-    dislikes: Number(await dislike.textContent()),
+    likes: Number(await like.locator("[data-count]").textContent()),
+    dislikes: Number(await dislike.locator("[data-count]").textContent()),
     views: await card.getByRole("img", { name: /^Просмотры/ }).getAttribute("aria-label"),
     reaction: (await like.getAttribute("aria-pressed")) === "true" ? "like" : (await dislike.getAttribute("aria-pressed")) === "true" ? "dislike" : null,
   };
@@ -116,12 +118,12 @@ describe("news feed", () => {
     const { token, userId } = await sessionOf(student);
 
     const steps = [
-      ["Нравится", { likes: 1, dislikes: 0, reaction: "like" }, [{ reaction_type: "like" }]],
-      ["Не нравится", { likes: 0, dislikes: 1, reaction: "dislike" }, [{ reaction_type: "dislike" }]],
-      ["Не нравится", { likes: 0, dislikes: 0, reaction: null }, []],
+      [likeButton, { likes: 1, dislikes: 0, reaction: "like" }, [{ reaction_type: "like" }]],
+      [dislikeButton, { likes: 0, dislikes: 1, reaction: "dislike" }, [{ reaction_type: "dislike" }]],
+      [dislikeButton, { likes: 0, dislikes: 0, reaction: null }, []],
     ] as const;
     for (const [button, shown, stored] of steps) {
-      await card.getByRole("button", { name: button, exact: true }).click();
+      await button(card).click();
       await expect.poll(() => shownCounts(card)).toEqual({ ...shown, views: "Просмотры: 2" });
       const rows = await selectRows<{ reaction_type: string }>(server.url, token, "news_reactions", { news_id: newsId, user_id: userId });
       expect(rows.map(({ reaction_type }) => ({ reaction_type }))).toEqual(stored);
@@ -139,7 +141,7 @@ describe("news feed", () => {
     const teacher = await newUserOnNews("teacher", "Ольга");
     await expectNoEditingControls(teacher);
     const card = newsCard(teacher, Title);
-    await card.getByRole("button", { name: "Нравится", exact: true }).click();
+    await likeButton(card).click();
     await expect.poll(() => shownCounts(card)).toEqual({ likes: 1, dislikes: 0, views: "Просмотры: 3", reaction: "like" });
 
     const { token, userId } = await sessionOf(teacher);

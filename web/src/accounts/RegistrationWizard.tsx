@@ -249,11 +249,11 @@ function StepButtons({ children }: { children: ReactNode }) {
 /** Three dots showing how far the wizard has come. */
 function StepDots({ step }: { step: Step }) {
   return (
-    <div className="flex items-center justify-center gap-2" aria-hidden="true">
+    <div className="flex items-center justify-center gap-2" role="img" aria-label={`Шаг ${step} из 3`}>
       {[1, 2, 3].map((n) => (
         <span
           key={n}
-          className={["h-1.5 rounded-full transition-all duration-300", n === step ? "w-8 bg-primary" : n < step ? "w-4 bg-primary/60" : "w-4 bg-muted"].join(" ")}
+          className={["h-1.5 rounded-full transition-all duration-300", n === step ? "w-8 bg-primary" : n < step ? "w-4 bg-primary" : "w-4 bg-muted-foreground/60"].join(" ")}
         />
       ))}
     </div>

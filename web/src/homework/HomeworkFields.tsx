@@ -64,7 +64,7 @@ export function HomeworkFields(props: HomeworkFieldsProps) {
           className="flex min-h-12 w-full items-center gap-2.5 rounded-xl border border-border bg-input px-3.5 text-left text-base transition-colors focus:border-ring focus:outline-none focus:ring-2 focus:ring-ring/40"
         >
           <CalendarDays className="size-5 shrink-0 text-muted-foreground" aria-hidden="true" />
-          <span id={`${id}-date-value`} className={day ? "text-foreground" : "text-muted-foreground/70"}>
+          <span id={`${id}-date-value`} className={day ? "text-foreground" : "text-placeholder"}>
             {day ? formatLongDate(day) : "Выберите дату"}
           </span>
         </button>

@@ -21,7 +21,6 @@ export function HomeworkTaskCard({ task, done, overdue, mayEdit, toggling, delet
     <li
       className={[
         "flex items-start gap-2 rounded-card border bg-card p-2 pr-1 shadow-sm transition-opacity",
-        done ? "opacity-60" : "",
         overdue && !done ? "border-destructive/60 bg-destructive/5" : "border-border",
       ].join(" ")}
     >
@@ -43,7 +42,8 @@ export function HomeworkTaskCard({ task, done, overdue, mayEdit, toggling, delet
         </span>
       </button>
       <div className="min-w-0 flex-1 py-2.5">
-        <p className="font-bold leading-snug break-words">{task.subject}</p>
+        {/* A done task is dimmed by its colours, not by opacity, so its texts stay readable. */}
+        <p className={["font-bold leading-snug break-words", done ? "text-muted-foreground" : ""].join(" ")}>{task.subject}</p>
         <p
           className={[
             "mt-1 whitespace-pre-wrap text-sm leading-relaxed break-words text-muted-foreground",

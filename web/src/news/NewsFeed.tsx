@@ -219,11 +219,11 @@ interface ReactionButtonProps {
   children: ReactNode;
 }
 
+// The button's name is its label and the count it shows ("Нравится 3").
 function ReactionButton({ label, pressed, disabled, activeClass, onClick, children }: ReactionButtonProps) {
   return (
     <button
       type="button"
-      aria-label={label}
       aria-pressed={pressed}
       disabled={disabled}
       onClick={onClick}
@@ -234,6 +234,7 @@ function ReactionButton({ label, pressed, disabled, activeClass, onClick, childr
         pressed ? activeClass : "text-muted-foreground",
       ].join(" ")}
     >
+      <span className="sr-only">{label} </span>
       {children}
     </button>
   );

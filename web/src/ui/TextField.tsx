@@ -30,7 +30,7 @@ export function TextField({ label, icon, trailing, id, className, containerClass
           id={inputId}
           className={[
             "block min-h-12 w-full min-w-0 rounded-xl border border-border bg-input text-base text-foreground",
-            "placeholder:text-muted-foreground/70 transition-colors",
+            "placeholder:text-placeholder transition-colors",
             "focus:border-ring focus:outline-none focus:ring-2 focus:ring-ring/40",
             "disabled:cursor-not-allowed disabled:opacity-60",
             icon ? "pl-11" : "pl-3.5",
