@@ -18,7 +18,18 @@ export interface AddHomeworkDialogProps {
 /** "Добавить ДЗ": subject, description, a day from today on (or a quick pick), then "Добавить задание". */
 export function AddHomeworkDialog({ open, onOpenChange, form, onFormChange, busy, onSubmit }: AddHomeworkDialogProps) {
   return (
-    <Dialog open={open} onOpenChange={onOpenChange} title="Добавить ДЗ" noAutoFocus>
+    <Dialog
+      open={open}
+      onOpenChange={onOpenChange}
+      title="Добавить ДЗ"
+      noAutoFocus
+      footer={
+        <Button onClick={onSubmit} disabled={busy}>
+          <Plus aria-hidden="true" />
+          Добавить задание
+        </Button>
+      }
+    >
       <div className="flex flex-col gap-5">
         <HomeworkFields
           subject={form.subject}
@@ -46,10 +57,6 @@ export function AddHomeworkDialog({ open, onOpenChange, form, onFormChange, busy
             </div>
           }
         />
-        <Button onClick={onSubmit} disabled={busy}>
-          <Plus aria-hidden="true" />
-          Добавить задание
-        </Button>
       </div>
     </Dialog>
   );

@@ -26,7 +26,19 @@ export function EditHomeworkDialog({ record, onRecordChange, onClose, busy, onSu
   const shown = record ?? lastShown.current;
 
   return (
-    <Dialog open={record !== null} onOpenChange={(open) => (open ? undefined : onClose())} title="Редактировать ДЗ" noAutoFocus>
+    <Dialog
+      open={record !== null}
+      onOpenChange={(open) => (open ? undefined : onClose())}
+      title="Редактировать ДЗ"
+      noAutoFocus
+      footer={
+        shown ? (
+          <Button onClick={onSubmit} disabled={busy}>
+            Сохранить изменения
+          </Button>
+        ) : null
+      }
+    >
       {shown ? (
         <div className="flex flex-col gap-5">
           <HomeworkFields
@@ -40,9 +52,6 @@ export function EditHomeworkDialog({ record, onRecordChange, onClose, busy, onSu
             // A tap that clears the selection keeps the day.
             onDayChosen={(day) => (day ? onRecordChange({ day }) : undefined)}
           />
-          <Button onClick={onSubmit} disabled={busy}>
-            Сохранить изменения
-          </Button>
         </div>
       ) : null}
     </Dialog>
