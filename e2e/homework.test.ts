@@ -167,14 +167,14 @@ describe("homework", () => {
     // "Отмена" changes nothing; "Удалить" clears the day and counts what it cleared.
     await overdue.getByRole("button", { name: "Удалить все" }).click();
     const confirm = page.getByRole("alertdialog", { name: "Удалить просроченные задания?" });
-    await confirm.getByText(`Будут удалены все 3 заданий за ${PastDayMonth}. Это действие нельзя отменить.`).waitFor();
+    await confirm.getByText(`Будут удалены все 3 задания за ${PastDayMonth}. Это действие нельзя отменить.`).waitFor();
     await confirm.getByRole("button", { name: "Отмена" }).click();
     await confirm.waitFor({ state: "hidden" });
     expect(await overdue.getByRole("listitem").count()).toBe(3);
     await overdue.getByRole("button", { name: "Удалить все" }).click();
     await clearToastLog(page);
     await confirm.getByRole("button", { name: "Удалить", exact: true }).click();
-    await waitForLoggedToast(page, "Удалено 3 заданий");
+    await waitForLoggedToast(page, "Удалено 3 задания");
     await overdue.waitFor({ state: "detached" });
     await group(page, "Сегодня").waitFor();
     expect((await homeworkOf(teacher)).map((row) => row.subject)).toEqual(["Алгебра"]);
@@ -247,5 +247,60 @@ describe("homework", () => {
     await card(page, "Алгебра").waitFor({ state: "detached" });
     expect(await page.getByRole("alertdialog").count()).toBe(0);
     expect((await homeworkOf(teacher)).map((row) => row.subject)).toEqual(["Биология"]);
+  });
+
+  it("stores a task once for a double tap on «Добавить задание», and caps its description at the server's 4000 characters", async () => {
+    const { page } = teacher;
+    await page.getByRole("button", { name: "Добавить", exact: true }).click();
+    const dialog = page.getByRole("dialog", { name: "Добавить ДЗ" });
+    await chooseSubject(page, "Геометрия");
+    const description = dialog.getByPlaceholder("Например: Стр. 45, упр. 1-5");
+    expect(await description.getAttribute("maxlength")).toBe("4000");
+    await description.fill("№ 101, 102");
+    await dialog.getByRole("button", { name: "Завтра", exact: true }).click();
+    await clearToastLog(page);
+    await dialog.getByRole("button", { name: "Добавить задание" }).dblclick();
+    await waitForLoggedToast(page, "ДЗ добавлено!");
+    await card(page, "Геометрия").waitFor();
+    expect((await homeworkOf(teacher)).filter((row) => row.subject === "Геометрия")).toHaveLength(1);
+  });
+
+  it("shows the server's words when it refuses a description over its cap, and keeps the dialog as it was", async () => {
+    const { page } = teacher;
+    await page.getByRole("button", { name: "Добавить", exact: true }).click();
+    const dialog = page.getByRole("dialog", { name: "Добавить ДЗ" });
+    await chooseSubject(page, "Труд");
+    const description = dialog.getByPlaceholder("Например: Стр. 45, упр. 1-5");
+    await description.evaluate((area) => area.removeAttribute("maxlength"));
+    const long = "а".repeat(4001);
+    await description.fill(long);
+    await dialog.getByText("4001 / 4000").waitFor();
+    await dialog.getByRole("button", { name: "Завтра", exact: true }).click();
+    await clearToastLog(page);
+    await dialog.getByRole("button", { name: "Добавить задание" }).click();
+    await waitForLoggedToast(page, "Ошибка добавления ДЗ");
+    await page.locator("[data-sonner-toast]").filter({ hasText: "текст длиннее 4000 символов" }).first().waitFor();
+    expect(await description.inputValue()).toBe(long);
+    expect((await homeworkOf(teacher)).filter((row) => row.subject === "Труд")).toEqual([]);
+    await description.fill("");
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "hidden" });
+  });
+
+  it("puts a deleted task back as it was when «Отменить» is tapped on its toast", async () => {
+    const { page } = teacher;
+    // The toast of the earlier deletion has gone, so the one below is this deletion's.
+    const undo = page.locator("[data-sonner-toast]").getByRole("button", { name: "Отменить" });
+    await undo.first().waitFor({ state: "detached", timeout: 15_000 });
+    const before = (await homeworkOf(teacher)).find((row) => row.subject === "Геометрия");
+    await card(page, "Геометрия").getByRole("button", { name: "Удалить: Геометрия" }).click();
+    await card(page, "Геометрия").waitFor({ state: "detached" });
+    expect((await homeworkOf(teacher)).some((row) => row.subject === "Геометрия")).toBe(false);
+    await clearToastLog(page);
+    await undo.click();
+    await waitForLoggedToast(page, "ДЗ возвращено");
+    await card(page, "Геометрия").waitFor();
+    const restored = (await homeworkOf(teacher)).filter((row) => row.subject === "Геометрия");
+    expect(restored).toEqual([expect.objectContaining({ subject: "Геометрия", description: before?.description, due_date: before?.due_date })]);
   });
 });

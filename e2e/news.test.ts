@@ -21,8 +21,8 @@ const Title = "Экскурсия в музей";
 const Content = "Сбор в 9:00\nу главного входа";
 
 /** A new user of the role with a profile, on the news tab. */
-async function newUserOnNews(role: TestRole, name: string): Promise<Page> {
-  const handle = { developer: "dina", student: "sasha", teacher: "olga" }[role];
+async function newUserOnNews(role: TestRole, name: string, emailName?: string): Promise<Page> {
+  const handle = emailName ?? { developer: "dina", student: "sasha", teacher: "olga" }[role];
   const phone = await newPhone(browser);
   const page = await phone.newPage();
   await page.goto(server.url);
@@ -42,14 +42,16 @@ async function openNews(page: Page): Promise<void> {
 }
 
 const newsCard = (page: Page, title: string) => page.getByRole("article", { name: title });
+const likeButton = (card: Locator) => card.getByRole("button", { name: /^Нравится \d+$/ });
+const dislikeButton = (card: Locator) => card.getByRole("button", { name: /^Не нравится \d+$/ });
 
 /** What a card shows of its counts and of the user's reaction. */
 async function shownCounts(card: Locator) {
-  const like = card.getByRole("button", { name: "Нравится", exact: true });
-  const dislike = card.getByRole("button", { name: "Не нравится", exact: true });
+  const like = likeButton(card);
+  const dislike = dislikeButton(card);
   return {
-    likes: Number(await like.textContent()),
-    dislikes: Number(await dislike.textContent()),
+    likes: Number(await like.locator("[data-count]").textContent()),
+    dislikes: Number(await dislike.locator("[data-count]").textContent()),
     views: await card.getByRole("img", { name: /^Просмотры/ }).getAttribute("aria-label"),
     reaction: (await like.getAttribute("aria-pressed")) === "true" ? "like" : (await dislike.getAttribute("aria-pressed")) === "true" ? "dislike" : null,
   };
@@ -73,6 +75,8 @@ describe("news feed", () => {
 
     await developer.getByRole("button", { name: "Добавить" }).click();
     const dialog = developer.getByRole("dialog", { name: "Добавить новость" });
+    expect(await dialog.getByLabel("Заголовок").getAttribute("maxlength")).toBe("300");
+    expect(await dialog.getByLabel("Содержание").getAttribute("maxlength")).toBe("20000");
     await dialog.getByLabel("Заголовок").fill(Title);
     await dialog.getByRole("button", { name: "Опубликовать" }).click();
     await waitForToast(developer, "Заполните все поля!");
@@ -85,7 +89,8 @@ describe("news feed", () => {
     expect(await dialog.getByLabel("Заголовок").inputValue()).toBe(Title);
     expect(await dialog.getByLabel("Содержание").inputValue()).toBe(Content);
 
-    await dialog.getByRole("button", { name: "Опубликовать" }).click();
+    // A double tap publishes once.
+    await dialog.getByRole("button", { name: "Опубликовать" }).dblclick();
     await waitForToast(developer, "Новость добавлена!");
     await dialog.waitFor({ state: "hidden" });
     const card = newsCard(developer, Title);
@@ -95,6 +100,7 @@ describe("news feed", () => {
     expect(await card.getByText("Сбор в 9:00").innerText()).toBe(Content);
     expect(await card.locator("time").textContent()).toMatch(new RegExp(`^\\d{1,2} [а-яё]+\\.? ${new Date().getFullYear()}$`));
     await card.getByRole("button", { name: "Удалить новость" }).waitFor();
+    expect(await selectRows(server.url, token, "news", {})).toHaveLength(1);
 
     const [stored] = await selectRows<{ id: string; author_id: string }>(server.url, token, "news", {});
     expect(stored?.author_id).toBe(userId);
@@ -116,12 +122,12 @@ describe("news feed", () => {
     const { token, userId } = await sessionOf(student);
 
     const steps = [
-      ["Нравится", { likes: 1, dislikes: 0, reaction: "like" }, [{ reaction_type: "like" }]],
-      ["Не нравится", { likes: 0, dislikes: 1, reaction: "dislike" }, [{ reaction_type: "dislike" }]],
-      ["Не нравится", { likes: 0, dislikes: 0, reaction: null }, []],
+      [likeButton, { likes: 1, dislikes: 0, reaction: "like" }, [{ reaction_type: "like" }]],
+      [dislikeButton, { likes: 0, dislikes: 1, reaction: "dislike" }, [{ reaction_type: "dislike" }]],
+      [dislikeButton, { likes: 0, dislikes: 0, reaction: null }, []],
     ] as const;
     for (const [button, shown, stored] of steps) {
-      await card.getByRole("button", { name: button, exact: true }).click();
+      await button(card).click();
       await expect.poll(() => shownCounts(card)).toEqual({ ...shown, views: "Просмотры: 2" });
       const rows = await selectRows<{ reaction_type: string }>(server.url, token, "news_reactions", { news_id: newsId, user_id: userId });
       expect(rows.map(({ reaction_type }) => ({ reaction_type }))).toEqual(stored);
@@ -139,7 +145,7 @@ describe("news feed", () => {
     const teacher = await newUserOnNews("teacher", "Ольга");
     await expectNoEditingControls(teacher);
     const card = newsCard(teacher, Title);
-    await card.getByRole("button", { name: "Нравится", exact: true }).click();
+    await likeButton(card).click();
     await expect.poll(() => shownCounts(card)).toEqual({ likes: 1, dislikes: 0, views: "Просмотры: 3", reaction: "like" });
 
     const { token, userId } = await sessionOf(teacher);
@@ -161,6 +167,40 @@ describe("news feed", () => {
     const { token } = await sessionOf(developer);
     expect(await selectRows(server.url, token, "news", {})).toEqual([]);
     await developer.context().close();
+  });
+
+  it("counts a reader with 101 and then 250 unseen items as a viewer of every one", async () => {
+    const writer = await newUserOnNews("developer", "Вика", "vika");
+    const { token, userId } = await sessionOf(writer);
+    const publish = async (count: number, from: number) => {
+      for (let start = 0; start < count; start += 100) {
+        const rows = Array.from({ length: Math.min(100, count - start) }, (_, i) => ({ author_id: userId, title: `Новость ${from + start + i}`, content: "Текст" }));
+        const response = await fetch(`${server.url}/api/rows/news/insert`, {
+          method: "POST",
+          headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+          body: JSON.stringify({ rows, returning: null, result: "list" }),
+        });
+        expect(response.status).toBe(200);
+      }
+    };
+    const reader = await newUserOnNews("student", "Петя", "petya");
+    const me = await sessionOf(reader);
+    const myViews = () => selectRows(server.url, me.token, "news_views", { user_id: me.userId });
+
+    for (const [count, from, total] of [
+      [101, 0, 101],
+      [149, 101, 250],
+    ] as const) {
+      await publish(count, from);
+      await tabButton(reader, "ДЗ").click();
+      await reader.getByRole("heading", { name: "Новости" }).waitFor({ state: "detached" });
+      await openNews(reader);
+      await expect.poll(async () => (await myViews()).length).toBe(total);
+      const last = newsCard(reader, `Новость ${from + count - 1}`);
+      await expect.poll(async () => (await shownCounts(last)).views).toBe("Просмотры: 1");
+    }
+    await writer.context().close();
+    await reader.context().close();
   });
 
   describe("timetable", () => {
@@ -185,6 +225,9 @@ describe("news feed", () => {
       await openTimetableAt(student, nextWeekday(3));
       const today = student.locator('article[aria-current="date"]');
       expect(await today.getAttribute("aria-label")).toBe("Среда");
+      // The tab opens at today's card.
+      await expect.poll(() => today.evaluate((card) => Math.round(card.getBoundingClientRect().top))).toBeLessThan(40);
+      expect(await student.evaluate(() => window.scrollY)).toBeGreaterThan(0);
       await today.getByText("Сегодня", { exact: true }).waitFor();
       expect(await student.getByText("Сегодня", { exact: true }).count()).toBe(1);
       expect(await student.getByRole("heading", { name: "Сейчас выходные!" }).count()).toBe(0);

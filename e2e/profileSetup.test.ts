@@ -28,12 +28,45 @@ const picker = () => page.locator('input[type="file"]');
 const continueButton = () => page.getByRole("button", { name: "Продолжить" });
 
 describe("profile setup", () => {
-  it("refuses a file that is no picture and keeps the form as it was", async () => {
+  it.each([
+    ["a text file", "notes.txt", "text/plain"],
+    ["an iPhone photo", "IMG_0042.HEIC", "image/heic"],
+    ["a drawing", "logo.svg", "image/svg+xml"],
+  ])("refuses %s before any upload, says which pictures are taken, and keeps the form as it was", async (_name, name, mimeType) => {
+    const uploads: string[] = [];
+    const note = (request: { url(): string }) => void (request.url().includes("/api/files/") && uploads.push(request.url()));
+    page.on("request", note);
     await clearToastLog(page);
-    await picker().setInputFiles({ name: "notes.txt", mimeType: "text/plain", buffer: Buffer.from("no picture here") });
-    await waitForLoggedToast(page, "Ошибка загрузки аватара");
+    await picker().setInputFiles({ name, mimeType, buffer: Buffer.from("no picture here") });
+    await waitForLoggedToast(page, "Поддерживаются изображения PNG, JPEG, GIF и WebP");
+    page.off("request", note);
+    expect(uploads).toEqual([]);
     expect(await page.locator('img[src*="/files/avatars/"]').count()).toBe(0);
     expect(await continueButton().isEnabled()).toBe(true);
+  });
+
+  it("uploads a picture whose name has no point, spaces and Cyrillic letters", async () => {
+    await clearToastLog(page);
+    await picker().setInputFiles({ name: "моё фото", mimeType: "image/png", buffer: makePng() });
+    await waitForLoggedToast(page, "Аватар загружен!");
+    const src = await page.locator('img[src*="/files/avatars/"]').getAttribute("src");
+    const { userId } = await sessionOf(page);
+    expect(src).toMatch(new RegExp(`/files/avatars/${userId}/\\d+\\.png$`));
+    expect((await fetch(src ?? "")).headers.get("content-type")).toBe("image/png");
+  });
+
+  it("caps both names at the server's 100 characters, and shows the server's words when it refuses a longer one", async () => {
+    for (const id of ["firstName", "lastName"]) expect(await page.locator(`#${id}`).getAttribute("maxlength"), id).toBe("100");
+    // Past the field's cap (as a browser without it would let through), the server's refusal is shown.
+    await page.locator("#firstName").evaluate((input) => input.removeAttribute("maxlength"));
+    await page.locator("#firstName").fill("А".repeat(101));
+    await page.locator("#lastName").fill("Петров");
+    await clearToastLog(page);
+    await continueButton().click();
+    await waitForLoggedToast(page, "Ошибка сохранения профиля");
+    await page.locator("[data-sonner-toast]").filter({ hasText: "текст длиннее 100 символов" }).first().waitFor();
+    expect(await page.getByRole("heading", { name: "Создание профиля" }).isVisible()).toBe(true);
+    await page.locator("#firstName").fill("");
   });
 
   it("disables the picker and «Продолжить» while a picture uploads", async () => {

@@ -25,6 +25,9 @@ export async function registerWeb(app: FastifyInstance, settings: Settings): Pro
       root: settings.webDist,
       prefix: "/",
       index: ["index.html"],
+      // The build writes .br and .gz copies beside its text files; each browser gets the best
+      // one it accepts (by Accept-Encoding, answered with Vary: Accept-Encoding), others the file itself.
+      preCompressed: true,
       cacheControl: false,
       setHeaders(reply, filePath) {
         // Vite names built assets by their content hash: cached for good. Everything else is checked each time.

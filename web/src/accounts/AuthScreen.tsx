@@ -28,7 +28,7 @@ export function AuthScreen() {
         </section>
       </div>
 
-      <footer className="relative mx-auto max-w-md pt-4 text-center text-xs text-muted-foreground/80">{InstitutionInfo.fullName}</footer>
+      <footer className="relative mx-auto max-w-md pt-4 text-center text-xs text-muted-foreground">{InstitutionInfo.fullName}</footer>
     </main>
   );
 }

@@ -5,8 +5,10 @@ import { backend } from "../backend/client.ts";
 import { Avatar } from "../ui/Avatar.tsx";
 import { Button } from "../ui/Button.tsx";
 import { TextField } from "../ui/TextField.tsx";
-import { toastError, toastSuccess } from "../ui/toast.ts";
-import { avatarPath } from "./avatarPath.ts";
+import { TextCaps } from "../ui/textCaps.ts";
+import { lengthRefusal } from "../ui/lengthRefusal.ts";
+import { toastError, toastErrorWithReason, toastSuccess } from "../ui/toast.ts";
+import { avatarPath, pictureProblem, UnsupportedPicture } from "./avatarPath.ts";
 import { enterMovesTo } from "./enterMovesTo.ts";
 
 /** First profile of a signed-in user: names and an optional picture. */
@@ -25,12 +27,18 @@ export function ProfileSetupScreen() {
     // Let the same file be picked again later.
     input.value = "";
     if (!file || !user) return;
+    const problem = pictureProblem(file);
+    if (problem) {
+      toastError(problem);
+      return;
+    }
 
     setUploading(true);
-    const path = avatarPath(user.id, file.name);
+    const path = avatarPath(user.id, file.name, Date.now(), file.type);
     const { error } = await backend.files.upload("avatars", path, file, { contentType: file.type || undefined });
     if (error) {
-      toastError("Ошибка загрузки аватара");
+      // The server tells the type from the bytes: a file that is no picture it takes gets the hint.
+      toastError(error.code === "unsupported_media_type" ? UnsupportedPicture : "Ошибка загрузки аватара");
       setUploading(false);
       return;
     }
@@ -57,7 +65,7 @@ export function ProfileSetupScreen() {
       // E.g. a row already there: overwrite its names and picture instead.
       const updated = await backend.table("profiles").update(values).eq("user_id", user.id);
       if (updated.error) {
-        toastError("Ошибка сохранения профиля");
+        toastErrorWithReason("Ошибка сохранения профиля", lengthRefusal(updated.error) ?? lengthRefusal(inserted.error));
         setSaving(false);
         return;
       }
@@ -115,6 +123,7 @@ export function ProfileSetupScreen() {
               autoComplete="given-name"
               enterKeyHint="next"
               placeholder="Введите имя"
+              maxLength={TextCaps.name}
               required
               value={firstName}
               onChange={(e) => setFirstName(e.target.value)}
@@ -128,6 +137,7 @@ export function ProfileSetupScreen() {
               autoComplete="family-name"
               enterKeyHint="done"
               placeholder="Введите фамилию"
+              maxLength={TextCaps.name}
               required
               value={lastName}
               onChange={(e) => setLastName(e.target.value)}

@@ -4,6 +4,7 @@ import { backend } from "../backend/client.ts";
 import type { Role } from "../backend/rows.ts";
 import { Button } from "../ui/Button.tsx";
 import { TextField } from "../ui/TextField.tsx";
+import { TextCaps } from "../ui/textCaps.ts";
 import { toastError, toastSuccess } from "../ui/toast.ts";
 import { ShowCodeButton } from "./ShowCodeButton.tsx";
 import { enterMovesTo } from "./enterMovesTo.ts";
@@ -150,6 +151,7 @@ export function RegistrationWizard({ onSwitch }: { onSwitch: () => void }) {
             autoComplete="off"
             enterKeyHint="next"
             placeholder="Введите код роли"
+            maxLength={TextCaps.roleCode}
             required
             icon={<Lock aria-hidden="true" />}
             value={roleCode}
@@ -178,6 +180,7 @@ export function RegistrationWizard({ onSwitch }: { onSwitch: () => void }) {
             autoComplete="email"
             enterKeyHint="next"
             placeholder={EmailPlaceholder}
+            maxLength={TextCaps.email}
             required
             icon={<Mail aria-hidden="true" />}
             value={email}
@@ -193,6 +196,7 @@ export function RegistrationWizard({ onSwitch }: { onSwitch: () => void }) {
             autoComplete="new-password"
             enterKeyHint="next"
             placeholder="Минимум 6 символов"
+            maxLength={TextCaps.code}
             required
             icon={<Lock aria-hidden="true" />}
             trailing={<ShowCodeButton shown={showCodes} onToggle={() => setShowCodes((s) => !s)} />}
@@ -209,6 +213,7 @@ export function RegistrationWizard({ onSwitch }: { onSwitch: () => void }) {
             autoComplete="new-password"
             enterKeyHint="done"
             placeholder="Повторите код"
+            maxLength={TextCaps.code}
             required
             icon={<Lock aria-hidden="true" />}
             value={confirmPassword}
@@ -244,11 +249,11 @@ function StepButtons({ children }: { children: ReactNode }) {
 /** Three dots showing how far the wizard has come. */
 function StepDots({ step }: { step: Step }) {
   return (
-    <div className="flex items-center justify-center gap-2" aria-hidden="true">
+    <div className="flex items-center justify-center gap-2" role="img" aria-label={`Шаг ${step} из 3`}>
       {[1, 2, 3].map((n) => (
         <span
           key={n}
-          className={["h-1.5 rounded-full transition-all duration-300", n === step ? "w-8 bg-primary" : n < step ? "w-4 bg-primary/60" : "w-4 bg-muted"].join(" ")}
+          className={["h-1.5 rounded-full transition-all duration-300", n === step ? "w-8 bg-primary" : n < step ? "w-4 bg-primary" : "w-4 bg-muted-foreground/60"].join(" ")}
         />
       ))}
     </div>

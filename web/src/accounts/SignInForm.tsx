@@ -3,6 +3,7 @@ import { useRef, useState, type FormEvent } from "react";
 import { backend } from "../backend/client.ts";
 import { Button } from "../ui/Button.tsx";
 import { TextField } from "../ui/TextField.tsx";
+import { TextCaps } from "../ui/textCaps.ts";
 import { toastError } from "../ui/toast.ts";
 import { ShowCodeButton } from "./ShowCodeButton.tsx";
 import { enterMovesTo } from "./enterMovesTo.ts";
@@ -35,6 +36,7 @@ export function SignInForm({ onSwitch }: { onSwitch: () => void }) {
         autoComplete="email"
         enterKeyHint="next"
         placeholder={EmailPlaceholder}
+        maxLength={TextCaps.email}
         required
         icon={<Mail aria-hidden="true" />}
         value={email}
@@ -50,6 +52,7 @@ export function SignInForm({ onSwitch }: { onSwitch: () => void }) {
         autoComplete="current-password"
         enterKeyHint="done"
         placeholder="Ваш код"
+        maxLength={TextCaps.code}
         required
         icon={<Lock aria-hidden="true" />}
         trailing={<ShowCodeButton shown={showCode} onToggle={() => setShowCode((s) => !s)} />}

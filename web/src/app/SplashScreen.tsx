@@ -129,6 +129,7 @@ export function SplashScreen({ onComplete }: SplashScreenProps) {
           className="rise-in relative mt-8 h-1.5 w-48 rounded-full bg-white/15"
           style={{ animationDelay: `${riseDelays.bar}s` }}
           role="progressbar"
+          aria-labelledby="splash-caption"
           aria-valuemin={0}
           aria-valuemax={100}
           aria-valuenow={Math.round(fill)}
@@ -138,13 +139,13 @@ export function SplashScreen({ onComplete }: SplashScreenProps) {
             <span data-testid="splash-knob" aria-hidden="true" className="splash-knob" style={{ left: `${fill}%` }} />
           ) : null}
         </div>
-        <p className="rise-in mt-3 text-xs text-white/60" style={{ animationDelay: `${riseDelays.caption}s` }}>
+        <p id="splash-caption" className="rise-in mt-3 text-xs text-white/75" style={{ animationDelay: `${riseDelays.caption}s` }}>
           Загружаем магию...
         </p>
       </div>
 
       <p
-        className="rise-in relative px-6 pb-[max(env(safe-area-inset-bottom),1.25rem)] text-center text-[0.6875rem] text-white/40"
+        className="rise-in relative px-6 pb-[max(env(safe-area-inset-bottom),1.25rem)] text-center text-[0.6875rem] text-white/65"
         style={{ animationDelay: `${riseDelays.foot}s` }}
       >
         {InstitutionInfo.fullName}

@@ -12,19 +12,21 @@ export function TabBar({ activeTab, onTabChange }: TabBarProps) {
       aria-label="Разделы"
       className="fixed inset-x-0 bottom-0 z-40 border-t border-border bg-card/90 pb-[env(safe-area-inset-bottom)] pl-[env(safe-area-inset-left)] pr-[env(safe-area-inset-right)] backdrop-blur-lg"
     >
-      <ul className="mx-auto grid h-16 max-w-2xl grid-cols-5">
+      {/* Each tab takes its label's width and the spare room is shared out, so long labels
+          ("Расписание", "Настройки") stay whole down to 320 px while short ones give way. */}
+      <ul className="mx-auto flex h-16 max-w-2xl px-0.5">
         {MainTabs.map(({ id, label, icon: Icon }) => {
           const active = id === activeTab;
           return (
-            <li key={id} className="flex">
+            <li key={id} className="flex flex-[1_0_auto]">
               <button
                 type="button"
                 aria-current={active ? "page" : undefined}
                 onClick={() => onTabChange(id)}
                 className={[
-                  "group flex min-h-11 min-w-0 flex-1 flex-col items-center justify-center gap-1 px-0.5 transition-[color,opacity] duration-200",
+                  "group flex min-h-11 flex-1 flex-col items-center justify-center gap-1 px-0.5 transition-colors duration-200",
                   "focus-visible:outline-none",
-                  active ? "text-primary" : "text-muted-foreground opacity-70 active:opacity-100",
+                  active ? "text-primary" : "text-muted-foreground active:text-foreground",
                 ].join(" ")}
               >
                 <span
@@ -37,8 +39,12 @@ export function TabBar({ activeTab, onTabChange }: TabBarProps) {
                 >
                   <Icon className="size-5" strokeWidth={active ? 2.4 : 2} />
                 </span>
-                <span className={["max-w-full truncate text-[0.6875rem] leading-none", active ? "font-semibold" : "font-medium"].join(" ")}>
-                  {label}
+                {/* The bold copy, never shown, keeps the tab as wide as when it is active, so nothing shifts on a switch. */}
+                <span className="grid whitespace-nowrap text-[0.6875rem] leading-none tracking-tight">
+                  <span aria-hidden="true" className="invisible col-start-1 row-start-1 font-semibold">
+                    {label}
+                  </span>
+                  <span className={["col-start-1 row-start-1 text-center", active ? "font-semibold" : "font-medium"].join(" ")}>{label}</span>
                 </span>
               </button>
             </li>

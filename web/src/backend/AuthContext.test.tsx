@@ -141,3 +141,37 @@ describe("AuthProvider", () => {
     expect(latest().profile?.first_name).toBe("Новое");
   });
 });
+
+describe("presence", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    localStorage.clear();
+    published = [];
+  });
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
+
+  it("sends a signed-in request every 30 s while the page is visible, and none while it is hidden", async () => {
+    const sent: string[] = [];
+    net.answer = (path) => {
+      sent.push(path);
+      return stored(path);
+    };
+    startWithKeptSession();
+    await until(() => expect(latest()).toMatchObject({ loading: false, profile: { first_name: "Анна" } }));
+    const profileReads = () => sent.filter((path) => path === ProfilePath).length;
+    const before = profileReads();
+
+    await pass(30_000);
+    await until(() => expect(profileReads()).toBe(before + 1));
+    await pass(30_000);
+    await until(() => expect(profileReads()).toBe(before + 2));
+
+    const visibility = vi.spyOn(document, "visibilityState", "get").mockReturnValue("hidden");
+    await pass(90_000);
+    expect(profileReads()).toBe(before + 2);
+    visibility.mockRestore();
+  });
+});

@@ -85,7 +85,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     if (!userId || !hasProfile) return;
     const touch = () => {
       if (document.visibilityState === "hidden") return;
-      void backend.table("profiles").select("user_id").eq("user_id", userId).maybeOne();
+      // A row request goes out only once something awaits it.
+      void backend.table("profiles").select("user_id").eq("user_id", userId).maybeOne().then(() => undefined);
     };
     const timer = window.setInterval(touch, PresenceIntervalMs);
     document.addEventListener("visibilitychange", touch);

@@ -10,13 +10,26 @@ export interface AddHomeworkDialogProps {
   onOpenChange: (open: boolean) => void;
   form: AddForm;
   onFormChange: (change: Partial<AddForm>) => void;
+  /** The add is running: "Добавить задание" is disabled until its answer. */
+  busy?: boolean;
   onSubmit: () => void;
 }
 
 /** "Добавить ДЗ": subject, description, a day from today on (or a quick pick), then "Добавить задание". */
-export function AddHomeworkDialog({ open, onOpenChange, form, onFormChange, onSubmit }: AddHomeworkDialogProps) {
+export function AddHomeworkDialog({ open, onOpenChange, form, onFormChange, busy, onSubmit }: AddHomeworkDialogProps) {
   return (
-    <Dialog open={open} onOpenChange={onOpenChange} title="Добавить ДЗ" noAutoFocus>
+    <Dialog
+      open={open}
+      onOpenChange={onOpenChange}
+      title="Добавить ДЗ"
+      noAutoFocus
+      footer={
+        <Button onClick={onSubmit} disabled={busy}>
+          <Plus aria-hidden="true" />
+          Добавить задание
+        </Button>
+      }
+    >
       <div className="flex flex-col gap-5">
         <HomeworkFields
           subject={form.subject}
@@ -44,10 +57,6 @@ export function AddHomeworkDialog({ open, onOpenChange, form, onFormChange, onSu
             </div>
           }
         />
-        <Button onClick={onSubmit}>
-          <Plus aria-hidden="true" />
-          Добавить задание
-        </Button>
       </div>
     </Dialog>
   );

@@ -14,8 +14,8 @@ export interface DueDateCalendarProps {
 export function DueDateCalendar({ selected, onSelect, disabled }: DueDateCalendarProps) {
   return (
     <DayPicker
-      // Reaches into the dialog's side padding, so that seven 44 px days fit a 360 px screen.
-      className="due-calendar -mx-3 rounded-xl border border-border bg-input px-0 py-2"
+      // As wide as the fields: seven days share the width, each at most 44 px.
+      className="due-calendar w-full rounded-xl border border-border bg-input px-0 py-2"
       mode="single"
       locale={ru}
       weekStartsOn={1}

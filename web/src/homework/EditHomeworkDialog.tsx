@@ -9,11 +9,13 @@ export interface EditHomeworkDialogProps {
   record: EditRecord | null;
   onRecordChange: (change: Partial<EditRecord>) => void;
   onClose: () => void;
+  /** The save is running: "Сохранить изменения" is disabled until its answer. */
+  busy?: boolean;
   onSubmit: () => void;
 }
 
 /** "Редактировать ДЗ": the task's fields, any day including past ones, then "Сохранить изменения". */
-export function EditHomeworkDialog({ record, onRecordChange, onClose, onSubmit }: EditHomeworkDialogProps) {
+export function EditHomeworkDialog({ record, onRecordChange, onClose, busy, onSubmit }: EditHomeworkDialogProps) {
   const [pickerOpen, setPickerOpen] = useState(false);
   const editedId = record?.id;
   // Each task opens with its picker closed.
@@ -24,7 +26,19 @@ export function EditHomeworkDialog({ record, onRecordChange, onClose, onSubmit }
   const shown = record ?? lastShown.current;
 
   return (
-    <Dialog open={record !== null} onOpenChange={(open) => (open ? undefined : onClose())} title="Редактировать ДЗ" noAutoFocus>
+    <Dialog
+      open={record !== null}
+      onOpenChange={(open) => (open ? undefined : onClose())}
+      title="Редактировать ДЗ"
+      noAutoFocus
+      footer={
+        shown ? (
+          <Button onClick={onSubmit} disabled={busy}>
+            Сохранить изменения
+          </Button>
+        ) : null
+      }
+    >
       {shown ? (
         <div className="flex flex-col gap-5">
           <HomeworkFields
@@ -38,7 +52,6 @@ export function EditHomeworkDialog({ record, onRecordChange, onClose, onSubmit }
             // A tap that clears the selection keeps the day.
             onDayChosen={(day) => (day ? onRecordChange({ day }) : undefined)}
           />
-          <Button onClick={onSubmit}>Сохранить изменения</Button>
         </div>
       ) : null}
     </Dialog>

@@ -22,10 +22,15 @@ const tasks = [
   { id: "b", subject: "Физика", description: "§ 3", due_date: today, created_by: "t1" },
 ];
 const released: (() => void)[] = [];
+/** Every write the board sent, as "<table> <operation>". */
+const writes: string[] = [];
+/** Holds the answers of every write until released, when set. */
+const hold = { writes: false };
 
 vi.mock("../backend/client.ts", () => {
   const answer = (table: string, op: string) => {
-    if (op === "update") return new Promise((resolve) => released.push(() => resolve({ data: null, error: null })));
+    if (op !== "select") writes.push(`${table} ${op}`);
+    if (op === "update" || (hold.writes && op !== "select")) return new Promise((resolve) => released.push(() => resolve({ data: null, error: null })));
     if (op !== "select") return Promise.resolve({ data: null, error: null });
     return Promise.resolve({ data: table === "homework" ? tasks : [], error: null });
   };
@@ -52,6 +57,8 @@ describe("HomeworkBoard editing", () => {
   afterEach(() => {
     cleanup();
     released.length = 0;
+    writes.length = 0;
+    hold.writes = false;
   });
 
   it("a save that completes after its dialog was closed leaves the dialog opened meanwhile on another task", async () => {
@@ -68,5 +75,21 @@ describe("HomeworkBoard editing", () => {
     await act(async () => released[0]?.());
     expect(await editDialog()).toBeInTheDocument();
     expect(screen.getByDisplayValue("§ 3")).toBeInTheDocument();
+  });
+
+  it.each([
+    ["ticking a task", "Отметить выполненным: Алгебра", "homework_completions insert"],
+    ["deleting a task", "Удалить: Алгебра", "homework delete"],
+  ])("a double tap on %s writes once, and the button is free again after the answer", async (_name, label, write) => {
+    hold.writes = true;
+    render(<HomeworkBoard />);
+    const button = await screen.findByRole("button", { name: label });
+    fireEvent.click(button);
+    fireEvent.click(button);
+    await vi.waitFor(() => expect(writes).toEqual([write]));
+    expect(button).toBeDisabled();
+
+    await act(async () => released[0]?.());
+    await vi.waitFor(() => expect(screen.getByRole("button", { name: label })).toBeEnabled());
   });
 });

@@ -5,7 +5,9 @@ import { useAuth } from "../backend/AuthContext.tsx";
 import { backend } from "../backend/client.ts";
 import { Button } from "../ui/Button.tsx";
 import { parseDueDate } from "../ui/dates.ts";
-import { toastError, toastSuccess } from "../ui/toast.ts";
+import { usePendingWrites } from "../ui/pendingWrites.ts";
+import { toastError, toastErrorWithReason, toastSuccess, toastWithUndo } from "../ui/toast.ts";
+import { lengthRefusal } from "../ui/lengthRefusal.ts";
 import { DeleteAllTitle, deleteAllQuestion, deletedAllToast } from "./deleteAllTexts.ts";
 import { dueDateText } from "./dueDate.ts";
 import { groupHomework, groupLabel, type HomeworkGroup, type HomeworkTask } from "./groups.ts";
@@ -29,6 +31,9 @@ interface BoardData {
   done: ReadonlySet<string>;
 }
 
+/** How long the toast of a deleted task offers to put it back. */
+const UndoMs = 5000;
+
 const EmptyBoard: BoardData = { tasks: [], groups: [], done: new Set() };
 
 /** The homework tab: every task grouped by due day, personal ticks, and the editing controls for teachers and developers. */
@@ -45,6 +50,7 @@ export function HomeworkBoard() {
   const [confirmOpen, setConfirmOpen] = useState(false);
   // A dialog's code is fetched the first time it is needed, then it stays mounted.
   const [mounted, setMounted] = useState({ add: false, edit: false, confirm: false });
+  const writes = usePendingWrites();
 
   const userId = user?.id ?? null;
   const currentUser = useRef(userId);
@@ -85,15 +91,17 @@ export function HomeworkBoard() {
     void loadConfirmDialog();
   }, [mayEdit, loading]);
 
-  const toggle = async (task: HomeworkTask) => {
-    if (!userId) return;
-    if (board.done.has(task.id)) {
-      await backend.table("homework_completions").delete().eq("homework_id", task.id).eq("user_id", userId);
-    } else {
-      await backend.table("homework_completions").insert({ homework_id: task.id, user_id: userId });
-    }
-    void load();
-  };
+  // The mark stays disabled until the board shows what is stored, so a double tap ticks once.
+  const toggle = (task: HomeworkTask) =>
+    writes.run(`tick:${task.id}`, async () => {
+      if (!userId) return;
+      if (board.done.has(task.id)) {
+        await backend.table("homework_completions").delete().eq("homework_id", task.id).eq("user_id", userId);
+      } else {
+        await backend.table("homework_completions").insert({ homework_id: task.id, user_id: userId });
+      }
+      await load();
+    });
 
   const openAdd = () => {
     setMounted((m) => ({ ...m, add: true }));
@@ -102,22 +110,23 @@ export function HomeworkBoard() {
 
   const changeAddForm = (change: Partial<AddForm>) => setAddForm((form) => ({ ...form, ...change }));
 
-  const add = async () => {
-    const { subject, description, day } = addForm;
-    if (!userId || !subject || !description || !day) {
-      toastError("Заполните все поля!");
-      return;
-    }
-    const { error } = await backend.table("homework").insert({ subject, description, due_date: dueDateText(day), created_by: userId });
-    if (error) {
-      toastError("Ошибка добавления ДЗ");
-      return;
-    }
-    toastSuccess("ДЗ добавлено!");
-    setAddOpen(false);
-    setAddForm((form) => ({ ...form, subject: "", description: "", day: undefined }));
-    void load();
-  };
+  const add = () =>
+    writes.run("add", async () => {
+      const { subject, description, day } = addForm;
+      if (!userId || !subject || !description || !day) {
+        toastError("Заполните все поля!");
+        return;
+      }
+      const { error } = await backend.table("homework").insert({ subject, description, due_date: dueDateText(day), created_by: userId });
+      if (error) {
+        toastErrorWithReason("Ошибка добавления ДЗ", lengthRefusal(error));
+        return;
+      }
+      toastSuccess("ДЗ добавлено!");
+      setAddOpen(false);
+      setAddForm((form) => ({ ...form, subject: "", description: "", day: undefined }));
+      void load();
+    });
 
   const openEdit = (task: HomeworkTask) => {
     const day = parseDueDate(task.due_date);
@@ -128,28 +137,50 @@ export function HomeworkBoard() {
 
   const changeEditRecord = (change: Partial<EditRecord>) => setEditRecord((record) => (record ? { ...record, ...change } : record));
 
-  const saveEdit = async () => {
-    const record = editRecord;
-    if (!record) return;
-    const { error } = await backend
-      .table("homework")
-      .update({ subject: record.subject, description: record.description, due_date: dueDateText(record.day) })
-      .eq("id", record.id);
-    if (error) {
-      toastError("Ошибка сохранения");
-      return;
-    }
-    toastSuccess("ДЗ обновлено!");
-    // Closes the dialog unless it was closed meanwhile and opened on another task.
-    setEditRecord((held) => (held?.id === record.id ? null : held));
-    void load();
-  };
+  const saveEdit = () =>
+    writes.run("edit", async () => {
+      const record = editRecord;
+      if (!record) return;
+      const { error } = await backend
+        .table("homework")
+        .update({ subject: record.subject, description: record.description, due_date: dueDateText(record.day) })
+        .eq("id", record.id);
+      if (error) {
+        toastErrorWithReason("Ошибка сохранения", lengthRefusal(error));
+        return;
+      }
+      toastSuccess("ДЗ обновлено!");
+      // Closes the dialog unless it was closed meanwhile and opened on another task.
+      setEditRecord((held) => (held?.id === record.id ? null : held));
+      void load();
+    });
 
-  const deleteOne = async (task: HomeworkTask) => {
-    await backend.table("homework").delete().eq("id", task.id);
-    toastSuccess("ДЗ удалено");
-    void load();
-  };
+  // Puts a deleted task back with its subject, description and day (and the user's own tick);
+  // it comes back as a new row, since the server gives every task its id.
+  const restore = (task: HomeworkTask, wasDone: boolean) =>
+    writes.run(`restore:${task.id}`, async () => {
+      if (!userId) return;
+      const { data, error } = await backend
+        .table("homework")
+        .insert({ subject: task.subject, description: task.description, due_date: task.due_date, created_by: userId })
+        .returning("id")
+        .one();
+      if (error || !data) {
+        toastError("Не удалось вернуть ДЗ");
+        return;
+      }
+      if (wasDone) await backend.table("homework_completions").insert({ homework_id: data.id, user_id: userId });
+      toastSuccess("ДЗ возвращено");
+      await load();
+    });
+
+  const deleteOne = (task: HomeworkTask) =>
+    writes.run(`delete:${task.id}`, async () => {
+      const wasDone = board.done.has(task.id);
+      const { error } = await backend.table("homework").delete().eq("id", task.id);
+      toastWithUndo("ДЗ удалено", UndoMs, error ? undefined : () => void restore(task, wasDone));
+      await load();
+    });
 
   const askDeleteAll = (group: HomeworkGroup) => {
     setMounted((m) => ({ ...m, confirm: true }));
@@ -157,16 +188,17 @@ export function HomeworkBoard() {
     setConfirmOpen(true);
   };
 
-  const deleteAll = async () => {
-    const group = confirmGroup;
-    setConfirmOpen(false);
-    if (!group) return;
-    const ids = board.tasks.filter((task) => task.due_date === group.dateStr).map((task) => task.id);
-    if (ids.length === 0) return;
-    await backend.table("homework").delete().in("id", ids);
-    toastSuccess(deletedAllToast(ids.length));
-    void load();
-  };
+  const deleteAll = () =>
+    writes.run("deleteAll", async () => {
+      const group = confirmGroup;
+      setConfirmOpen(false);
+      if (!group) return;
+      const ids = board.tasks.filter((task) => task.due_date === group.dateStr).map((task) => task.id);
+      if (ids.length === 0) return;
+      await backend.table("homework").delete().in("id", ids);
+      toastSuccess(deletedAllToast(ids.length));
+      await load();
+    });
 
   const now = new Date();
 
@@ -210,6 +242,7 @@ export function HomeworkBoard() {
                     <button
                       type="button"
                       onClick={() => askDeleteAll(group)}
+                      disabled={writes.has("deleteAll")}
                       className="-mr-1 flex min-h-11 shrink-0 items-center rounded-lg px-3 text-sm font-medium text-destructive transition-colors hover:bg-destructive/10 focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring"
                     >
                       Удалить все
@@ -224,6 +257,8 @@ export function HomeworkBoard() {
                       done={board.done.has(task.id)}
                       overdue={group.isExpired}
                       mayEdit={mayEdit}
+                      toggling={writes.has(`tick:${task.id}`)}
+                      deleting={writes.has(`delete:${task.id}`)}
                       onToggle={() => void toggle(task)}
                       onEdit={() => openEdit(task)}
                       onDelete={() => void deleteOne(task)}
@@ -238,7 +273,7 @@ export function HomeworkBoard() {
 
       {mayEdit && mounted.add ? (
         <Suspense fallback={null}>
-          <AddHomeworkDialog open={addOpen} onOpenChange={setAddOpen} form={addForm} onFormChange={changeAddForm} onSubmit={() => void add()} />
+          <AddHomeworkDialog open={addOpen} onOpenChange={setAddOpen} form={addForm} onFormChange={changeAddForm} busy={writes.has("add")} onSubmit={() => void add()} />
         </Suspense>
       ) : null}
       {mayEdit && mounted.edit ? (
@@ -247,6 +282,7 @@ export function HomeworkBoard() {
             record={editRecord}
             onRecordChange={changeEditRecord}
             onClose={() => setEditRecord(null)}
+            busy={writes.has("edit")}
             onSubmit={() => void saveEdit()}
           />
         </Suspense>
@@ -260,6 +296,7 @@ export function HomeworkBoard() {
             description={deleteAllQuestion(confirmGroup.items.length, confirmGroup.date)}
             confirmLabel="Удалить"
             destructive
+            busy={writes.has("deleteAll")}
             onConfirm={() => void deleteAll()}
           />
         </Suspense>

@@ -3,6 +3,7 @@ import { lazy, Suspense, useId, type ReactNode } from "react";
 import type { Matcher } from "react-day-picker";
 import { Select } from "../ui/Select.tsx";
 import { TextArea } from "../ui/TextArea.tsx";
+import { TextCaps } from "../ui/textCaps.ts";
 import { formatLongDate } from "../ui/dates.ts";
 import { SubjectList } from "./subjects.ts";
 
@@ -47,6 +48,7 @@ export function HomeworkFields(props: HomeworkFieldsProps) {
         id={`${id}-description`}
         label="Описание задания"
         placeholder="Например: Стр. 45, упр. 1-5"
+        maxLength={TextCaps.homeworkDescription}
         value={props.description}
         onChange={(event) => props.onDescriptionChange(event.target.value)}
       />
@@ -62,7 +64,7 @@ export function HomeworkFields(props: HomeworkFieldsProps) {
           className="flex min-h-12 w-full items-center gap-2.5 rounded-xl border border-border bg-input px-3.5 text-left text-base transition-colors focus:border-ring focus:outline-none focus:ring-2 focus:ring-ring/40"
         >
           <CalendarDays className="size-5 shrink-0 text-muted-foreground" aria-hidden="true" />
-          <span id={`${id}-date-value`} className={day ? "text-foreground" : "text-muted-foreground/70"}>
+          <span id={`${id}-date-value`} className={day ? "text-foreground" : "text-placeholder"}>
             {day ? formatLongDate(day) : "Выберите дату"}
           </span>
         </button>

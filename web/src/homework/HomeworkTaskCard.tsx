@@ -6,24 +6,28 @@ export interface HomeworkTaskCardProps {
   done: boolean;
   overdue: boolean;
   mayEdit: boolean;
+  /** The mark's write is running: the mark is disabled until its answer. */
+  toggling?: boolean;
+  /** The task's deletion is running. */
+  deleting?: boolean;
   onToggle: () => void;
   onEdit: () => void;
   onDelete: () => void;
 }
 
 /** One task: its completion mark, subject and description, and for editors the edit and delete buttons. */
-export function HomeworkTaskCard({ task, done, overdue, mayEdit, onToggle, onEdit, onDelete }: HomeworkTaskCardProps) {
+export function HomeworkTaskCard({ task, done, overdue, mayEdit, toggling, deleting, onToggle, onEdit, onDelete }: HomeworkTaskCardProps) {
   return (
     <li
       className={[
         "flex items-start gap-2 rounded-card border bg-card p-2 pr-1 shadow-sm transition-opacity",
-        done ? "opacity-60" : "",
         overdue && !done ? "border-destructive/60 bg-destructive/5" : "border-border",
       ].join(" ")}
     >
       <button
         type="button"
         onClick={onToggle}
+        disabled={toggling}
         aria-pressed={done}
         aria-label={done ? `Снять отметку: ${task.subject}` : `Отметить выполненным: ${task.subject}`}
         className="flex size-11 shrink-0 items-center justify-center rounded-full focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring"
@@ -38,7 +42,8 @@ export function HomeworkTaskCard({ task, done, overdue, mayEdit, onToggle, onEdi
         </span>
       </button>
       <div className="min-w-0 flex-1 py-2.5">
-        <p className="font-bold leading-snug break-words">{task.subject}</p>
+        {/* A done task is dimmed by its colours, not by opacity, so its texts stay readable. */}
+        <p className={["font-bold leading-snug break-words", done ? "text-muted-foreground" : ""].join(" ")}>{task.subject}</p>
         <p
           className={[
             "mt-1 whitespace-pre-wrap text-sm leading-relaxed break-words text-muted-foreground",
@@ -61,6 +66,7 @@ export function HomeworkTaskCard({ task, done, overdue, mayEdit, onToggle, onEdi
           <button
             type="button"
             onClick={onDelete}
+            disabled={deleting}
             aria-label={`Удалить: ${task.subject}`}
             className="flex size-11 items-center justify-center rounded-full text-muted-foreground transition-colors hover:bg-destructive/10 hover:text-destructive focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring"
           >

@@ -6,9 +6,12 @@ import { backend } from "../backend/client.ts";
 import type { ReactionType } from "../backend/rows.ts";
 import { Button } from "../ui/Button.tsx";
 import { formatShortDate } from "../ui/dates.ts";
-import { toastError, toastSuccess } from "../ui/toast.ts";
+import { lengthRefusal } from "../ui/lengthRefusal.ts";
+import { usePendingWrites } from "../ui/pendingWrites.ts";
+import { toastError, toastErrorWithReason, toastSuccess } from "../ui/toast.ts";
 import type { NewsDraft } from "./AddNewsDialog.tsx";
 import { buildNewsItems, unseenNewsIds, type NewsItem } from "./newsCounts.ts";
+import { storeViews } from "./newsViews.ts";
 import { reactionWrite } from "./reactionToggle.ts";
 import { EmptyState, LoadingText } from "../ui/ScreenStates.tsx";
 
@@ -27,6 +30,7 @@ export function NewsFeed() {
   const [dialogUsed, setDialogUsed] = useState(false);
   const [draft, setDraft] = useState<NewsDraft>(EmptyDraft);
   const mayPublish = role === "developer";
+  const writes = usePendingWrites();
 
   // The latest values for handlers that run after an await.
   const userId = user?.id ?? null;
@@ -52,12 +56,13 @@ export function NewsFeed() {
       myViews: myViews.data ?? [],
       views: views.data ?? [],
     };
-    // All unseen items in one insert; the user counts as their viewer whatever its result.
-    const unseen = unseenNewsIds(reads);
-    if (unseen.length > 0) await backend.table("news_views").insert(unseen.map((id) => ({ news_id: id, user_id: me })));
+    // The user counts as a viewer of each unseen item whose view was stored; the rest are tried again at the next load.
+    const counted = await storeViews(unseenNewsIds(reads), (ids) =>
+      backend.table("news_views").insert(ids.map((id) => ({ news_id: id, user_id: me }))),
+    );
     // A load started for an account that has since signed out or changed is dropped.
     if (currentUser.current !== me) return;
-    setItems(buildNewsItems(reads, unseen));
+    setItems(buildNewsItems(reads, counted));
     setLoading(false);
   }, []);
 
@@ -69,8 +74,9 @@ export function NewsFeed() {
     if (mayPublish) void loadDialog();
   }, [mayPublish]);
 
-  const react = useCallback(
-    async (newsId: string, tapped: ReactionType) => {
+  // An item's reaction buttons stay disabled until the load after the write shows what is stored.
+  const react = (newsId: string, tapped: ReactionType) =>
+    writes.run(`react:${newsId}`, async () => {
       const me = currentUser.current;
       const item = shown.current.find((candidate) => candidate.id === newsId);
       if (!me || !item) return;
@@ -80,30 +86,29 @@ export function NewsFeed() {
       else if (write.action === "update") await reactions.update({ reaction_type: write.reaction }).eq("news_id", newsId).eq("user_id", me);
       else await reactions.insert({ news_id: newsId, user_id: me, reaction_type: write.reaction });
       await load();
-    },
-    [load],
-  );
+    });
 
-  const publish = useCallback(async () => {
-    const me = currentUser.current;
-    // Texts are not trimmed: a title of spaces passes.
-    if (!me || draft.title === "" || draft.content === "") {
-      toastError("Заполните все поля!");
-      return;
-    }
-    const { error } = await backend.table("news").insert({ author_id: me, title: draft.title, content: draft.content });
-    if (error) {
-      toastError("Ошибка добавления новости");
-      return;
-    }
-    toastSuccess("Новость добавлена!");
-    setDialogOpen(false);
-    setDraft(EmptyDraft);
-    await load();
-  }, [draft, load]);
+  const publish = () =>
+    writes.run("publish", async () => {
+      const me = currentUser.current;
+      // Texts are not trimmed: a title of spaces passes.
+      if (!me || draft.title === "" || draft.content === "") {
+        toastError("Заполните все поля!");
+        return;
+      }
+      const { error } = await backend.table("news").insert({ author_id: me, title: draft.title, content: draft.content });
+      if (error) {
+        toastErrorWithReason("Ошибка добавления новости", lengthRefusal(error));
+        return;
+      }
+      toastSuccess("Новость добавлена!");
+      setDialogOpen(false);
+      setDraft(EmptyDraft);
+      await load();
+    });
 
-  const remove = useCallback(
-    async (newsId: string) => {
+  const remove = (newsId: string) =>
+    writes.run(`delete:${newsId}`, async () => {
       const { error } = await backend.table("news").delete().eq("id", newsId);
       if (error) {
         toastError("Ошибка удаления новости");
@@ -111,9 +116,7 @@ export function NewsFeed() {
       }
       toastSuccess("Новость удалена");
       await load();
-    },
-    [load],
-  );
+    });
 
   const openDialog = () => {
     setDialogUsed(true);
@@ -142,6 +145,8 @@ export function NewsFeed() {
             key={item.id}
             item={item}
             mayDelete={mayPublish}
+            reacting={writes.has(`react:${item.id}`)}
+            deleting={writes.has(`delete:${item.id}`)}
             onReact={(kind) => void react(item.id, kind)}
             onDelete={() => void remove(item.id)}
           />
@@ -150,7 +155,7 @@ export function NewsFeed() {
 
       {mayPublish && dialogUsed ? (
         <Suspense fallback={null}>
-          <AddNewsDialog open={dialogOpen} onOpenChange={setDialogOpen} draft={draft} onDraftChange={setDraft} onPublish={() => void publish()} />
+          <AddNewsDialog open={dialogOpen} onOpenChange={setDialogOpen} draft={draft} onDraftChange={setDraft} busy={writes.has("publish")} onPublish={() => void publish()} />
         </Suspense>
       ) : null}
     </div>
@@ -160,11 +165,13 @@ export function NewsFeed() {
 interface NewsCardProps {
   item: NewsItem;
   mayDelete: boolean;
+  reacting: boolean;
+  deleting: boolean;
   onReact: (kind: ReactionType) => void;
   onDelete: () => void;
 }
 
-function NewsCard({ item, mayDelete, onReact, onDelete }: NewsCardProps) {
+function NewsCard({ item, mayDelete, reacting, deleting, onReact, onDelete }: NewsCardProps) {
   const liked = item.userReaction === "like";
   const disliked = item.userReaction === "dislike";
   return (
@@ -173,11 +180,11 @@ function NewsCard({ item, mayDelete, onReact, onDelete }: NewsCardProps) {
       <p className="mt-2 whitespace-pre-wrap break-words text-base text-card-foreground/90">{item.content}</p>
       <footer className="mt-3 flex flex-wrap items-center justify-between gap-x-2 gap-y-1 border-t border-border pt-2">
         <div className="flex items-center gap-1">
-          <ReactionButton label="Нравится" pressed={liked} activeClass="text-success" onClick={() => onReact("like")}>
+          <ReactionButton label="Нравится" pressed={liked} disabled={reacting} activeClass="text-success" onClick={() => onReact("like")}>
             <ThumbsUp aria-hidden="true" className={liked ? "fill-current" : ""} />
             <span data-count>{item.likes}</span>
           </ReactionButton>
-          <ReactionButton label="Не нравится" pressed={disliked} activeClass="text-destructive" onClick={() => onReact("dislike")}>
+          <ReactionButton label="Не нравится" pressed={disliked} disabled={reacting} activeClass="text-destructive" onClick={() => onReact("dislike")}>
             <ThumbsDown aria-hidden="true" className={disliked ? "fill-current" : ""} />
             <span data-count>{item.dislikes}</span>
           </ReactionButton>
@@ -193,7 +200,7 @@ function NewsCard({ item, mayDelete, onReact, onDelete }: NewsCardProps) {
             {formatShortDate(item.created_at)}
           </time>
           {mayDelete ? (
-            <Button variant="ghost" size="icon" aria-label="Удалить новость" className="-mr-2 text-destructive" onClick={onDelete}>
+            <Button variant="ghost" size="icon" aria-label="Удалить новость" className="-mr-2 text-destructive" disabled={deleting} onClick={onDelete}>
               <Trash2 aria-hidden="true" />
             </Button>
           ) : null}
@@ -206,17 +213,19 @@ function NewsCard({ item, mayDelete, onReact, onDelete }: NewsCardProps) {
 interface ReactionButtonProps {
   label: string;
   pressed: boolean;
+  disabled: boolean;
   activeClass: string;
   onClick: () => void;
   children: ReactNode;
 }
 
-function ReactionButton({ label, pressed, activeClass, onClick, children }: ReactionButtonProps) {
+// The button's name is its label and the count it shows ("Нравится 3").
+function ReactionButton({ label, pressed, disabled, activeClass, onClick, children }: ReactionButtonProps) {
   return (
     <button
       type="button"
-      aria-label={label}
       aria-pressed={pressed}
+      disabled={disabled}
       onClick={onClick}
       className={[
         "inline-flex min-h-11 min-w-11 items-center justify-center gap-1.5 rounded-full px-2.5 text-sm font-medium tabular-nums",
@@ -225,6 +234,7 @@ function ReactionButton({ label, pressed, activeClass, onClick, children }: Reac
         pressed ? activeClass : "text-muted-foreground",
       ].join(" ")}
     >
+      <span className="sr-only">{label} </span>
       {children}
     </button>
   );

@@ -1,4 +1,5 @@
 import { CalendarDays, PartyPopper } from "lucide-react";
+import { useEffect, useRef, type Ref } from "react";
 import { TabHeading } from "../app/TabHeading.tsx";
 import { timetableDay, WeeklyTimetable, type SchoolDay } from "./timetable.ts";
 
@@ -6,12 +7,18 @@ import { timetableDay, WeeklyTimetable, type SchoolDay } from "./timetable.ts";
 export function TimetableScreen() {
   // Read at every drawing; nothing redraws when the date changes while the tab is shown.
   const { selected, weekend } = timetableDay(new Date().getDay());
+  // On a school day the tab opens at today's card (Monday's is at the top already).
+  const todayCard = useRef<HTMLElement>(null);
+  useEffect(() => {
+    if (selected !== null && selected > 0) todayCard.current?.scrollIntoView({ block: "start" });
+    // Only when the tab opens: the marks follow the clock at the next drawing, the scroll does not.
+  }, []);
   return (
     <div className="flex flex-col gap-4">
       <TabHeading icon={CalendarDays}>Расписание</TabHeading>
       {weekend ? <WeekendBanner /> : null}
       {WeeklyTimetable.map((day, index) => (
-        <DayCard key={day.name} day={day} today={index === selected} />
+        <DayCard key={day.name} ref={index === selected ? todayCard : undefined} day={day} today={index === selected} />
       ))}
     </div>
   );
@@ -36,13 +43,14 @@ function WeekendBanner() {
   );
 }
 
-function DayCard({ day, today }: { day: SchoolDay; today: boolean }) {
+function DayCard({ day, today, ref }: { day: SchoolDay; today: boolean; ref?: Ref<HTMLElement> }) {
   return (
     <article
+      ref={ref}
       aria-label={day.name}
       aria-current={today ? "date" : undefined}
       className={[
-        "rounded-card border p-4 transition-colors",
+        "scroll-mt-[calc(env(safe-area-inset-top)+1rem)] rounded-card border p-4 transition-colors",
         today ? "border-primary bg-primary/10 shadow-md shadow-primary/15 ring-1 ring-primary" : "border-border bg-card",
       ].join(" ")}
     >

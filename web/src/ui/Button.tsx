@@ -19,7 +19,7 @@ const variants: Record<ButtonVariant, string> = {
   primary: "bg-primary text-primary-foreground shadow-sm hover:opacity-90",
   secondary: "bg-secondary text-secondary-foreground hover:opacity-90",
   ghost: "bg-transparent text-foreground hover:bg-muted",
-  destructive: "bg-destructive text-white shadow-sm hover:opacity-90",
+  destructive: "bg-destructive text-primary-foreground shadow-sm hover:opacity-90",
   outline: "border border-border bg-transparent text-foreground hover:bg-muted",
 };
 

@@ -18,10 +18,12 @@ export interface DialogProps {
   centered?: boolean;
   /** Extra classes of the panel, e.g. a wider max-width. */
   className?: string;
+  /** The dialog's main button(s), kept in view at the foot while the content above scrolls. */
+  footer?: ReactNode;
 }
 
 /** The app's modal dialog: a card over a dimmed screen whose content scrolls when taller than the view. */
-export function Dialog({ open, onOpenChange, title, description, children, hideClose, noAutoFocus, centered, className }: DialogProps) {
+export function Dialog({ open, onOpenChange, title, description, children, hideClose, noAutoFocus, centered, className, footer }: DialogProps) {
   return (
     <DialogPrimitive.Root open={open} onOpenChange={onOpenChange}>
       <DialogPrimitive.Portal>
@@ -44,7 +46,8 @@ export function Dialog({ open, onOpenChange, title, description, children, hideC
               <DialogPrimitive.Description className="text-sm text-muted-foreground">{description}</DialogPrimitive.Description>
             ) : null}
           </div>
-          <div className="min-h-0 flex-1 overflow-y-auto overscroll-contain px-5 pt-4 pb-5">{children}</div>
+          <div className={["min-h-0 flex-1 overflow-y-auto overscroll-contain px-5 pt-4", footer ? "pb-3" : "pb-5"].join(" ")}>{children}</div>
+          {footer ? <div className="flex shrink-0 flex-col gap-2 border-t border-border px-5 pt-3 pb-5">{footer}</div> : null}
           {hideClose ? null : (
             <DialogPrimitive.Close
               aria-label="Закрыть"

@@ -23,7 +23,7 @@ export function Select({ value, onValueChange, options, placeholder, id, disable
       <SelectPrimitive.Trigger
         id={id}
         aria-label={aria["aria-label"]}
-        className="flex min-h-12 w-full min-w-0 items-center justify-between gap-2 rounded-xl border border-border bg-input px-3.5 text-left text-base text-foreground transition-colors focus:border-ring focus:outline-none focus:ring-2 focus:ring-ring/40 disabled:opacity-60 data-[placeholder]:text-muted-foreground/70"
+        className="flex min-h-12 w-full min-w-0 items-center justify-between gap-2 rounded-xl border border-border bg-input px-3.5 text-left text-base text-foreground transition-colors focus:border-ring focus:outline-none focus:ring-2 focus:ring-ring/40 disabled:opacity-60 data-[placeholder]:text-placeholder"
       >
         <span className="min-w-0 truncate">
           <SelectPrimitive.Value placeholder={placeholder} />

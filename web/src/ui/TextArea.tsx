@@ -1,4 +1,5 @@
 import { useId, type ComponentProps, type ReactNode } from "react";
+import { LimitNote } from "./LimitNote.tsx";
 
 export interface TextAreaProps extends ComponentProps<"textarea"> {
   /** Visible label tied to the text area; leave out when the screen labels it otherwise. */
@@ -22,7 +23,7 @@ export function TextArea({ label, id, className, containerClassName, rows = 4, .
         rows={rows}
         className={[
           "block w-full min-w-0 resize-none rounded-xl border border-border bg-input px-3.5 py-3 text-base text-foreground",
-          "placeholder:text-muted-foreground/70 transition-colors",
+          "placeholder:text-placeholder transition-colors",
           "focus:border-ring focus:outline-none focus:ring-2 focus:ring-ring/40",
           "disabled:cursor-not-allowed disabled:opacity-60",
           className,
@@ -31,6 +32,7 @@ export function TextArea({ label, id, className, containerClassName, rows = 4, .
           .join(" ")}
         {...props}
       />
+      <LimitNote value={props.value} max={props.maxLength} />
     </div>
   );
 }

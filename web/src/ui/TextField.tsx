@@ -1,4 +1,5 @@
 import { useId, type ComponentProps, type ReactNode } from "react";
+import { LimitNote } from "./LimitNote.tsx";
 
 export interface TextFieldProps extends ComponentProps<"input"> {
   label: ReactNode;
@@ -29,7 +30,7 @@ export function TextField({ label, icon, trailing, id, className, containerClass
           id={inputId}
           className={[
             "block min-h-12 w-full min-w-0 rounded-xl border border-border bg-input text-base text-foreground",
-            "placeholder:text-muted-foreground/70 transition-colors",
+            "placeholder:text-placeholder transition-colors",
             "focus:border-ring focus:outline-none focus:ring-2 focus:ring-ring/40",
             "disabled:cursor-not-allowed disabled:opacity-60",
             icon ? "pl-11" : "pl-3.5",
@@ -42,6 +43,7 @@ export function TextField({ label, icon, trailing, id, className, containerClass
         />
         {trailing ? <span className="absolute inset-y-0 right-0.5 flex items-center">{trailing}</span> : null}
       </div>
+      <LimitNote value={props.value} max={props.maxLength} />
     </div>
   );
 }

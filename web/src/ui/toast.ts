@@ -13,3 +13,13 @@ export function toastError(text: string, ms?: number): void {
 export function toastInfo(text: string, ms?: number): void {
   toast.info(text, ms === undefined ? undefined : { duration: ms });
 }
+
+/** An error toast with a second line that says why, when there is one (e.g. the server's own words). */
+export function toastErrorWithReason(text: string, reason: string | null): void {
+  toast.error(text, reason ? { description: reason } : undefined);
+}
+
+/** A success toast with an "Отменить" button for `ms` milliseconds; without `undo` a plain success toast. */
+export function toastWithUndo(text: string, ms: number, undo?: () => void): void {
+  toast.success(text, { duration: ms, ...(undo ? { action: { label: "Отменить", onClick: undo } } : {}) });
+}
