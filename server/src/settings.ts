@@ -1,6 +1,9 @@
 import path from "node:path";
 import { z } from "zod";
 
+/** The support address the assistant names; the same default as the app's build setting. */
+export const DefaultSupportEmail = "support@tamberu.app";
+
 // Settings come from the environment only; each has a documented default (README).
 const Env = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
@@ -11,7 +14,22 @@ const Env = z.object({
   TAMBERU_ROLE_CODE_DEVELOPER: z.string().min(1).optional(),
   TAMBERU_ALLOWED_ORIGINS: z.string().default(""),
   TAMBERU_WEB_DIST: z.string().optional(),
+  TAMBERU_SUPPORT_EMAIL: z.string().trim().min(3).default(DefaultSupportEmail),
+  TAMBERU_AI_BASE_URL: z.url({ protocol: /^https?$/ }).optional(),
+  TAMBERU_AI_API_KEY: z.string().min(1).optional(),
+  TAMBERU_AI_MODEL: z.string().min(1).optional(),
+  TAMBERU_AI_TIMEOUT_MS: z.coerce.number().int().min(100).max(120_000).default(20_000),
 });
+
+/** An OpenAI-compatible chat-completions endpoint the assistant may ask. */
+export interface AiModelSettings {
+  /** e.g. "https://llm.example.org/v1"; "/chat/completions" is added. */
+  baseUrl: string;
+  /** Sent only as the bearer token to that endpoint; never logged. */
+  apiKey?: string;
+  model: string;
+  timeoutMs: number;
+}
 
 export interface Settings {
   port: number;
@@ -20,6 +38,10 @@ export interface Settings {
   roleCodes: { student?: string; teacher?: string; developer?: string };
   allowedOrigins: string[];
   webDist: string;
+  /** The address the assistant sends people to when it cannot help; DefaultSupportEmail when absent. */
+  supportEmail?: string;
+  /** The language model of the assistant; absent: it answers from its knowledge base alone. */
+  aiModel?: AiModelSettings;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -49,5 +71,16 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     allowedOrigins,
     webDist: path.resolve(e.TAMBERU_WEB_DIST ?? path.join(import.meta.dirname, "../../web/dist")),
+    supportEmail: e.TAMBERU_SUPPORT_EMAIL,
+    ...(e.TAMBERU_AI_BASE_URL && e.TAMBERU_AI_MODEL
+      ? {
+          aiModel: {
+            baseUrl: e.TAMBERU_AI_BASE_URL,
+            ...(e.TAMBERU_AI_API_KEY ? { apiKey: e.TAMBERU_AI_API_KEY } : {}),
+            model: e.TAMBERU_AI_MODEL,
+            timeoutMs: e.TAMBERU_AI_TIMEOUT_MS,
+          },
+        }
+      : {}),
   };
 }
