@@ -29,7 +29,10 @@ export function readRequest(body: unknown): AiRequest {
     const issue = parsed.error.issues[0];
     const where = issue?.path[0];
     if (where === "message" && issue?.code === "too_big") throw badRequest(`Вопрос длиннее ${MessageMaxChars} символов.`, "message_too_long");
-    if (where === "history" && issue?.code === "too_big") throw badRequest("История разговора слишком длинная.", "history_too_long");
+    if (where === "history" && issue?.code === "too_big") {
+      if (issue.path.length === 1) throw badRequest(`В истории больше ${HistoryMaxEntries} записей.`, "history_too_long");
+      throw badRequest(`Запись истории длиннее ${HistoryEntryMaxChars} символов.`, "history_entry_too_long");
+    }
     throw badRequest("Нужен вопрос (message) и история (history) из записей { role, content }.");
   }
   if (parsed.data.message.trim() === "") throw badRequest("Вопрос пустой.", "empty_question");
