@@ -43,7 +43,7 @@ try {
   const median = sorted[Math.floor(sorted.length / 2)]!;
   const net = median - SwitchDelayMs;
   console.log(`settings tab, tap → first paint: first ${first!.toFixed(1)} ms; median of next ${rest.length} ${median.toFixed(1)} ms, max ${sorted.at(-1)!.toFixed(1)} ms`);
-  console.log(`without the tab bar's fixed ${SwitchDelayMs} ms switch delay: first ${(first! - SwitchDelayMs).toFixed(1)} ms, median ${net.toFixed(1)} ms (target ≤ ${Target} ms: ${net <= Target ? "met" : "MISSED"})`);
+  console.log(`without the tab bar's fixed ${SwitchDelayMs} ms switch delay: first ${(first! - SwitchDelayMs).toFixed(1)} ms, median ${net.toFixed(1)} ms (target ≤ ${Target} ms: first ${first! - SwitchDelayMs <= Target ? "met" : "MISSED"}, median ${net <= Target ? "met" : "MISSED"})`);
 } finally {
   await browser.close();
   await server.stop();
