@@ -114,6 +114,34 @@ describe("settings", () => {
     await student.locator(`img[src*="/files/avatars/${userId}/"]`).first().waitFor({ timeout: AfterSplashMs });
   });
 
+  it("turns direct messages off, after which the server refuses them", async () => {
+    const { token: devToken } = await sessionOf(developer);
+    const { userId: studentId } = await sessionOf(student);
+    await openSettings(student);
+    const dm = student.getByRole("switch", { name: /Личные сообщения/ });
+    expect(await dm.getAttribute("aria-checked")).toBe("true");
+    await clearToastLog(student);
+    await dm.click();
+    await waitForLoggedToast(student, "Личные сообщения отключены");
+    expect(await dm.getAttribute("aria-checked")).toBe("false");
+    const { userId: devId } = await sessionOf(developer);
+    const refused = await post(devToken, "/api/rows/messages/insert", {
+      rows: [{ user_id: devId, chat_type: "direct", recipient_id: studentId, content: "Привет" }],
+    });
+    expect(refused.status).toBe(403);
+
+    await student.reload();
+    await waitForTabs(student);
+    await openSettings(student);
+    expect(await student.getByRole("switch", { name: /Личные сообщения/ }).getAttribute("aria-checked")).toBe("false");
+    await student.getByRole("switch", { name: /Личные сообщения/ }).click();
+    await waitForLoggedToast(student, "Личные сообщения включены");
+    const allowed = await post(devToken, "/api/rows/messages/insert", {
+      rows: [{ user_id: devId, chat_type: "direct", recipient_id: studentId, content: "Привет" }],
+    });
+    expect(allowed.ok).toBe(true);
+  });
+
   it("shows a developer the rating statistics and gives a student no way to them", async () => {
     const { token: studentToken, userId: studentId } = await sessionOf(student);
     for (const rating of [5, 5, 3]) {

@@ -49,6 +49,10 @@ describe("answering from the knowledge base", () => {
     ["как связаться с поддержкой", "support", 1],
     ["как исправить опечатку в сообщении", "edit-message", 1],
     ["что означает цифра на чате", "unread", 1],
+    ["микрафон не работает на андроиде", "microphone-android", 1],
+    ["как сменить аватарку в профеле", "avatar", 1],
+    ["голосовые сообщенья не записываются на айфоне", "microphone-iphone", 3],
+    ["поменять тёму на светлую", "theme", 1],
   ])("%s → %s (top %i)", (question, id, within) => {
     expect(topIds(question, [], within)).toContain(id);
     expect(retriever.best(question)).not.toBeNull();
