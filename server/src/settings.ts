@@ -2,6 +2,9 @@ import path from "node:path";
 import { z } from "zod";
 import type { WriteLimits } from "./writeLimits.js";
 
+/** The support address the assistant names; the same default as the app's build setting. */
+export const DefaultSupportEmail = "support@tamberu.app";
+
 // Settings come from the environment only; each has a documented default (README).
 const Env = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
@@ -16,7 +19,22 @@ const Env = z.object({
   TAMBERU_UPLOADS_PER_MINUTE: z.coerce.number().int().min(1).optional(),
   TAMBERU_UPLOAD_QUOTA_MB: z.coerce.number().min(0).optional(),
   TAMBERU_SQLITE_SYNCHRONOUS: z.enum(["FULL", "NORMAL", "full", "normal"]).optional(),
+  TAMBERU_SUPPORT_EMAIL: z.string().trim().min(3).default(DefaultSupportEmail),
+  TAMBERU_AI_BASE_URL: z.url({ protocol: /^https?$/ }).optional(),
+  TAMBERU_AI_API_KEY: z.string().min(1).optional(),
+  TAMBERU_AI_MODEL: z.string().min(1).optional(),
+  TAMBERU_AI_TIMEOUT_MS: z.coerce.number().int().min(100).max(120_000).default(20_000),
 });
+
+/** An OpenAI-compatible chat-completions endpoint the assistant may ask. */
+export interface AiModelSettings {
+  /** e.g. "https://llm.example.org/v1"; "/chat/completions" is added. */
+  baseUrl: string;
+  /** Sent only as the bearer token to that endpoint; never logged. */
+  apiKey?: string;
+  model: string;
+  timeoutMs: number;
+}
 
 export interface Settings {
   port: number;
@@ -29,6 +47,10 @@ export interface Settings {
   writeLimits?: Partial<WriteLimits>;
   /** SQLite's `synchronous`: FULL (the default) survives a power loss, NORMAL only a crash of the process. */
   synchronous?: Synchronous;
+  /** The address the assistant sends people to when it cannot help; DefaultSupportEmail when absent. */
+  supportEmail?: string;
+  /** The language model of the assistant; absent: it answers from its knowledge base alone. */
+  aiModel?: AiModelSettings;
 }
 
 export type Synchronous = "FULL" | "NORMAL";
@@ -66,5 +88,16 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       ...(e.TAMBERU_UPLOAD_QUOTA_MB !== undefined ? { uploadQuotaBytes: Math.round(e.TAMBERU_UPLOAD_QUOTA_MB * 1024 * 1024) } : {}),
     },
     synchronous: (e.TAMBERU_SQLITE_SYNCHRONOUS?.toUpperCase() as Synchronous | undefined) ?? "FULL",
+    supportEmail: e.TAMBERU_SUPPORT_EMAIL,
+    ...(e.TAMBERU_AI_BASE_URL && e.TAMBERU_AI_MODEL
+      ? {
+          aiModel: {
+            baseUrl: e.TAMBERU_AI_BASE_URL,
+            ...(e.TAMBERU_AI_API_KEY ? { apiKey: e.TAMBERU_AI_API_KEY } : {}),
+            model: e.TAMBERU_AI_MODEL,
+            timeoutMs: e.TAMBERU_AI_TIMEOUT_MS,
+          },
+        }
+      : {}),
   };
 }

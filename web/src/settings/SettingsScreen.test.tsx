@@ -1,0 +1,230 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { AuthValue } from "../backend/AuthContext.tsx";
+import type { ProfileRow, Role } from "../backend/rows.ts";
+import { SettingsScreen } from "./SettingsScreen.tsx";
+
+// The sign-in state and the backend are the boundary: updates are recorded and answer as scripted.
+const fake = vi.hoisted(() => ({
+  updates: [] as Record<string, unknown>[],
+  uploads: [] as string[],
+  failUpdate: false,
+  failUpload: false,
+  holdUpload: null as null | Promise<void>,
+  ratings: [] as { rating: number }[],
+  refreshed: 0,
+  toasts: [] as string[],
+}));
+
+vi.mock("../ui/toast.ts", () => ({
+  toastSuccess: (text: string) => fake.toasts.push(`ok: ${text}`),
+  toastError: (text: string) => fake.toasts.push(`error: ${text}`),
+  toastInfo: (text: string) => fake.toasts.push(`info: ${text}`),
+}));
+
+const profile: ProfileRow = {
+  user_id: "u1",
+  first_name: "Анна",
+  last_name: "Иванова",
+  avatar_url: null,
+  description: "Люблю физику",
+  last_seen: null,
+  allow_direct_messages: true,
+  name_changed_at: null,
+};
+const auth = vi.hoisted(() => ({ value: null as unknown as AuthValue }));
+vi.mock("../backend/AuthContext.tsx", () => ({ useAuth: () => auth.value }));
+function signedIn(role: Role | null, user: Partial<AuthValue["user"]> = {}) {
+  auth.value = {
+    user: { id: "u1", email: "anna@example.ru", created_at: "2026-01-05T10:00:00Z", ...user } as AuthValue["user"],
+    profile,
+    role,
+    loading: false,
+    refreshProfile: async () => void fake.refreshed++,
+    signOut: async () => {},
+  };
+}
+
+vi.mock("../backend/client.ts", () => {
+  const table = () => {
+    let values: Record<string, unknown> | null = null;
+    const builder = {
+      select: () => builder,
+      eq: () => builder,
+      update: (v: Record<string, unknown>) => ((values = v), builder),
+      then: (done: (v: unknown) => unknown) => {
+        if (!values) return Promise.resolve({ data: fake.ratings, error: null }).then(done);
+        if (fake.failUpdate) return Promise.resolve({ data: null, error: { message: "нет связи" } }).then(done);
+        fake.updates.push(values);
+        return Promise.resolve({ data: null, error: null }).then(done);
+      },
+    };
+    return builder;
+  };
+  const files = {
+    upload: async (_bucket: string, path: string) => {
+      await fake.holdUpload;
+      if (fake.failUpload) return { data: null, error: { message: "не картинка" } };
+      fake.uploads.push(path);
+      return { data: { path }, error: null };
+    },
+    publicUrl: (bucket: string, path: string) => `http://files.test/${bucket}/${path}`,
+  };
+  return { backend: { table, files } };
+});
+
+beforeEach(() => {
+  Object.assign(fake, { updates: [], uploads: [], failUpdate: false, failUpload: false, holdUpload: null, ratings: [], refreshed: 0, toasts: [] });
+  localStorage.clear();
+  document.documentElement.classList.remove("light-theme");
+  signedIn("student");
+});
+afterEach(cleanup);
+
+const openProfile = async () => {
+  fireEvent.click(screen.getByRole("button", { name: "Профиль" }));
+  return screen.findByRole("dialog", { name: "Профиль" });
+};
+const pickFile = (dialog: HTMLElement, name: string) =>
+  fireEvent.change(dialog.ownerDocument.querySelector('input[type="file"]')!, { target: { files: [new File(["x"], name, { type: "image/png" })] } });
+
+describe("SettingsScreen", () => {
+  it.each([
+    ["light", true, "Светлая"],
+    ["dark", false, "Тёмная"],
+    ["blue", false, "Тёмная"],
+    [null, false, "Тёмная"],
+  ])("with %j stored the switch is %s and says %s", (stored, on, text) => {
+    if (stored) localStorage.setItem("tamberu-theme", stored);
+    render(<SettingsScreen />);
+    expect(screen.getByRole("switch", { name: /Тема/ })).toHaveAttribute("aria-checked", String(on));
+    expect(screen.getByText(text)).toBeInTheDocument();
+  });
+
+  it("flips the theme twice back to dark with both toasts", () => {
+    render(<SettingsScreen />);
+    fireEvent.click(screen.getByRole("switch", { name: /Тема/ }));
+    expect(document.documentElement).toHaveClass("light-theme");
+    fireEvent.click(screen.getByRole("switch", { name: /Тема/ }));
+    expect(fake.toasts).toEqual(["ok: Светлая тема включена", "ok: Тёмная тема включена"]);
+    expect(localStorage.getItem("tamberu-theme")).toBe("dark");
+    expect(document.documentElement).not.toHaveClass("light-theme");
+  });
+
+  it("gives a student a disabled name field with the note, a teacher the editor", async () => {
+    render(<SettingsScreen />);
+    let dialog = await openProfile();
+    expect(within(dialog).getByLabelText("Имя и фамилия")).toBeDisabled();
+    expect(within(dialog).getByText(/Изменить имя можно только через неделю/)).toBeInTheDocument();
+    expect(within(dialog).queryByRole("button", { name: "Сохранить имя" })).not.toBeInTheDocument();
+    expect(within(dialog).getByText("5 января 2026")).toBeInTheDocument();
+    cleanup();
+
+    signedIn("teacher");
+    render(<SettingsScreen />);
+    dialog = await openProfile();
+    expect(within(dialog).getByPlaceholderText("Имя")).toHaveValue("Анна");
+    fireEvent.change(within(dialog).getByPlaceholderText("Имя"), { target: { value: "   " } });
+    fireEvent.click(within(dialog).getByRole("button", { name: "Сохранить имя" }));
+    expect(fake.toasts).toEqual(["error: Заполните имя и фамилию"]);
+    fireEvent.change(within(dialog).getByPlaceholderText("Имя"), { target: { value: "  Анна-Мария " } });
+    fireEvent.click(within(dialog).getByRole("button", { name: "Сохранить имя" }));
+    await waitFor(() => expect(fake.updates).toEqual([expect.objectContaining({ first_name: "Анна-Мария", last_name: "Иванова" })]));
+    expect(fake.updates[0]!.name_changed_at).toEqual(expect.stringMatching(/^\d{4}-\d\d-\d\dT/));
+  });
+
+  it("shows «Неизвестно» for an account without a creation time", async () => {
+    signedIn("student", { created_at: "" });
+    render(<SettingsScreen />);
+    expect(within(await openProfile()).getByText("Неизвестно")).toBeInTheDocument();
+  });
+
+  it("stores the description as typed, and keeps it with an error when the write fails", async () => {
+    render(<SettingsScreen />);
+    let dialog = await openProfile();
+    fireEvent.change(within(dialog).getByPlaceholderText("Расскажите о себе..."), { target: { value: "  два пробела  " } });
+    fireEvent.click(within(dialog).getByRole("button", { name: "Сохранить описание" }));
+    await waitFor(() => expect(fake.toasts).toEqual(["ok: Описание обновлено!"]));
+    expect(fake.updates).toEqual([{ description: "  два пробела  " }]);
+
+    fake.failUpdate = true;
+    fake.toasts.length = 0;
+    fireEvent.change(within(dialog).getByPlaceholderText("Расскажите о себе..."), { target: { value: "новое" } });
+    fireEvent.click(within(dialog).getByRole("button", { name: "Сохранить описание" }));
+    await waitFor(() => expect(fake.toasts).toEqual(["error: Не удалось сохранить описание"]));
+    fireEvent.click(within(dialog).getByRole("button", { name: "Закрыть" }));
+    dialog = await openProfile();
+    expect(within(dialog).getByPlaceholderText("Расскажите о себе...")).toHaveValue("новое");
+  });
+
+  it.each([
+    ["a stored address", false, false, ["ok: Аватар обновлён!"], 1],
+    ["a failed upload", true, false, ["error: Ошибка загрузки аватара"], 0],
+    ["a failed profile write", false, true, ["error: Не удалось сохранить аватар в профиле"], 0],
+  ])("reports %s as it is", async (_name, failUpload, failUpdate, toasts, refreshed) => {
+    fake.failUpload = failUpload;
+    fake.failUpdate = failUpdate;
+    render(<SettingsScreen />);
+    pickFile(await openProfile(), "my.face.jpeg");
+    await waitFor(() => expect(fake.toasts).toEqual(toasts));
+    expect(fake.refreshed).toBe(refreshed);
+    if (!failUpload) expect(fake.uploads).toEqual([expect.stringMatching(/^u1\/\d+\.jpeg$/)]);
+  });
+
+  it("disables the camera button while a picture uploads", async () => {
+    let release!: () => void;
+    fake.holdUpload = new Promise((resolve) => (release = resolve));
+    render(<SettingsScreen />);
+    const dialog = await openProfile();
+    pickFile(dialog, "a.png");
+    await waitFor(() => expect(within(dialog).getByRole("button", { name: "Сменить аватар" })).toBeDisabled());
+    release();
+    await waitFor(() => expect(within(dialog).getByRole("button", { name: "Сменить аватар" })).toBeEnabled());
+  });
+
+  it("switches direct messages off, and back on the screen when the write fails", async () => {
+    render(<SettingsScreen />);
+    const dm = () => screen.getByRole("switch", { name: /Личные сообщения/ });
+    expect(dm()).toHaveAttribute("aria-checked", "true");
+    fireEvent.click(dm());
+    expect(dm()).toBeDisabled();
+    await waitFor(() => expect(fake.toasts).toEqual(["ok: Личные сообщения отключены"]));
+    expect(fake.updates).toEqual([{ allow_direct_messages: false }]);
+
+    fake.failUpdate = true;
+    fake.toasts.length = 0;
+    fireEvent.click(dm());
+    await waitFor(() => expect(fake.toasts).toEqual(["error: Не удалось изменить настройку личных сообщений"]));
+    expect(dm()).toHaveAttribute("aria-checked", "true");
+    expect(dm()).toBeEnabled();
+  });
+
+  it.each([["student"], ["teacher"], [null]] as const)("offers no rating statistics to %s", (role) => {
+    signedIn(role);
+    render(<SettingsScreen />);
+    expect(screen.queryByText("Оценки Нейросети")).not.toBeInTheDocument();
+  });
+
+  it("shows a developer the rating statistics after reading them", async () => {
+    signedIn("developer");
+    fake.ratings = [3, 3, 3, 1, 5, 5, 5, 5, 5, 5].map((rating) => ({ rating }));
+    render(<SettingsScreen />);
+    fireEvent.click(screen.getByText("Оценки Нейросети"));
+    const dialog = await screen.findByRole("dialog", { name: "Статистика оценок Нейросети" });
+    const widths = within(dialog).getAllByTestId("rating-bar").map((bar) => bar.style.width);
+    expect(widths.map((w) => Number.parseFloat(w).toFixed(1))).toEqual(["16.7", "0.0", "50.0", "0.0", "100.0"]);
+  });
+
+  it("links the contacts of the privacy policy safely", async () => {
+    render(<SettingsScreen />);
+    fireEvent.click(screen.getByText("Политика конфиденциальности"));
+    const dialog = await screen.findByRole("dialog", { name: "Политика конфиденциальности" });
+    expect(within(dialog).getByText(/^# Политика конфиденциальности Tamberu/)).toBeInTheDocument();
+    const site = within(dialog).getByRole("link", { name: "tamberu.app" });
+    expect(site).toHaveAttribute("href", "https://tamberu.app");
+    expect(site).toHaveAttribute("target", "_blank");
+    expect(site).toHaveAttribute("rel", "noopener noreferrer");
+    expect(within(dialog).getByRole("link", { name: "support@tamberu.app" })).toHaveAttribute("href", "mailto:support@tamberu.app");
+  });
+});
