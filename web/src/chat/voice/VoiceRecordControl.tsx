@@ -30,7 +30,7 @@ export function VoiceRecordControl({
   }
   return (
     <div className="flex items-center gap-2">
-      <Button variant="ghost" size="icon" className="text-destructive" aria-label="Отменить запись" onClick={onCancelRecording}>
+      <Button variant="ghost" size="icon" className="text-destructive! hover:bg-destructive/10" aria-label="Отменить запись" onClick={onCancelRecording}>
         <X />
       </Button>
       <div className="flex items-center gap-2 px-1" role="timer" aria-label="Идёт запись">

@@ -2,7 +2,7 @@
 import { act, cleanup, render, renderHook, screen } from "@testing-library/react";
 import { Toaster, toast } from "sonner";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { useVoiceRecorder } from "./useVoiceRecorder.ts";
+import { useVoiceRecorder, type VoiceRecording } from "./useVoiceRecorder.ts";
 
 // jsdom has no microphone and no media recorder: both are faked at that boundary. The fake
 // recorder reports its stop only when the test says so, as a real one does a moment later.
@@ -159,7 +159,8 @@ describe("useVoiceRecorder", () => {
     let stopping!: Promise<unknown>;
     act(() => void (stopping = result.current.stopRecording()));
     await act(async () => recorder().finish("x"));
-    expect(await (await stopping as { blob: Blob }).blob.text()).toBe("x");
+    const handed = (await stopping) as VoiceRecording;
+    expect(await handed.blob.text()).toBe("x");
   });
 
   it("cancels: drops the recording, releases the microphone, sets the timer back, and a stop under way yields nothing", async () => {
