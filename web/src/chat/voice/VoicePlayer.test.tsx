@@ -120,6 +120,13 @@ describe("VoicePlayer", () => {
     expect(audio().plays).toBe(3);
   });
 
+  it("a recording that fails while it plays shows play again", () => {
+    render(<VoicePlayer voiceUrl={url} isOwn={false} />);
+    press();
+    audio().report("error");
+    expect(screen.getByRole("button", { name: "Воспроизвести" })).toBeInTheDocument();
+  });
+
   it("a recording that cannot be played shows play again and a toast", async () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     FakeAudio.playFailure = new DOMException("no source", "NotSupportedError");

@@ -43,10 +43,13 @@ export function VoicePlayer({ voiceUrl, isOwn }: VoicePlayerProps) {
       setPlaying(false);
       setCurrentTime(0);
     };
+    // A recording that fails while it plays shows play again; pressing it then reports the failure.
+    const onError = () => setPlaying(false);
     audio.addEventListener("loadedmetadata", takeDuration);
     audio.addEventListener("durationchange", takeDuration);
     audio.addEventListener("timeupdate", onTimeUpdate);
     audio.addEventListener("ended", onEnded);
+    audio.addEventListener("error", onError);
     audio.src = voiceUrl;
     audio.load();
 
@@ -55,6 +58,7 @@ export function VoicePlayer({ voiceUrl, isOwn }: VoicePlayerProps) {
       audio.removeEventListener("durationchange", takeDuration);
       audio.removeEventListener("timeupdate", onTimeUpdate);
       audio.removeEventListener("ended", onEnded);
+      audio.removeEventListener("error", onError);
       audio.pause();
       // Detach the source so that the element lets go of the download.
       audio.removeAttribute("src");
