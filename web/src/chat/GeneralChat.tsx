@@ -44,9 +44,10 @@ export function GeneralChat() {
   const input = useRef<HTMLInputElement>(null);
   /** How many of the latest messages a load reads; grows by a page when the top is reached. */
   const windowSize = useRef(PageSize);
-  // Each signed-in user's session of the screen has its own number; results of an earlier
-  // one, or arriving after the screen closed, are dropped.
+  // Each signed-in user's session of the screen has its own number (0 once the screen has
+  // closed); results of an earlier session, or arriving after the screen closed, are dropped.
   const session = useRef(0);
+  const sessions = useRef(0);
   const current = useRef({ userId, profile, inputText, replyTarget });
   current.current = { userId, profile, inputText, replyTarget };
 
@@ -54,6 +55,7 @@ export function GeneralChat() {
 
   const loadGeneralChat = useCallback(async () => {
     const mine = session.current;
+    if (!mine) return;
     const loaded = await loadLatest(backend, windowSize.current);
     if (session.current !== mine) return;
     if (loaded) {
@@ -78,6 +80,7 @@ export function GeneralChat() {
 
   const loadChatLock = useCallback(async () => {
     const mine = session.current;
+    if (!mine) return;
     const { data: row } = await settings().select().eq("chat_type", "general").one();
     if (session.current !== mine || !row) return;
     if (hasRunOut(row, Date.now())) {
@@ -97,7 +100,8 @@ export function GeneralChat() {
   // Opening, and again for each signed-in user: both loads and the channel.
   useEffect(() => {
     if (!userId) return;
-    const mine = ++session.current;
+    const mine = ++sessions.current;
+    session.current = mine;
     const live = () => session.current === mine;
     windowSize.current = PageSize;
     void loadGeneralChat();
@@ -137,7 +141,7 @@ export function GeneralChat() {
         void loadChatLock();
       });
     return () => {
-      session.current++;
+      session.current = 0;
       backend.removeChannel(channel);
     };
   }, [userId, loadGeneralChat, loadChatLock, applyLockRow]);
@@ -162,6 +166,7 @@ export function GeneralChat() {
       setRemaining(null);
       if (moderator) {
         const mine = session.current;
+        if (!mine) return;
         void unlockRow().then(() => {
           if (session.current === mine) setLock(Unlocked);
         });
@@ -189,6 +194,7 @@ export function GeneralChat() {
   const changeLock = async (next: ChatLock, successText: string) => {
     if (!moderator || lockBusy) return;
     const mine = session.current;
+    if (!mine) return;
     setLockBusy(true);
     const stored = await writeLock(next);
     if (session.current !== mine) return;
@@ -215,6 +221,7 @@ export function GeneralChat() {
   const clearGeneralChat = async () => {
     if (!moderator) return;
     const mine = session.current;
+    if (!mine) return;
     const { error } = await backend.table("messages").delete().eq("chat_type", "general");
     if (session.current !== mine) return;
     if (error) {
@@ -252,6 +259,7 @@ export function GeneralChat() {
       profiles: { first_name: own.first_name, last_name: own.last_name, avatar_url: own.avatar_url, last_seen: now },
     };
     const mine = session.current;
+    if (!mine) return;
     setMessages((shown) => [...shown, entry]);
     setInputText("");
     setReplyTarget(null);
@@ -277,6 +285,7 @@ export function GeneralChat() {
     const recording = await recorder.stopRecording();
     if (!recording) return;
     const mine = session.current;
+    if (!mine) return;
     setVoiceSending(true);
     const replyLink = storedReplyId(target?.id);
     // The optimistic entry's id, once the upload has shown it.
@@ -333,6 +342,7 @@ export function GeneralChat() {
       return;
     }
     const mine = session.current;
+    if (!mine) return;
     const { error } = await backend.table("messages").update({ is_pinned: pinned }).eq("id", id);
     if (session.current !== mine) return;
     if (error) {
