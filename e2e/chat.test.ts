@@ -58,10 +58,16 @@ describe("chat hub", () => {
     await annaPage.getByRole("button", { name: "Назад" }).click();
     await hubEntry(annaPage, "Общий чат").waitFor();
     await badge(annaPage, "Общий чат").waitFor({ state: "detached" });
-    const stored = await rows<{ chat_type: string }[]>(server, anna.token, "chat_read_status", "select", {
-      filters: [{ column: "user_id", op: "eq", value: anna.userId }],
-    });
-    expect(stored.body.data.map((r) => r.chat_type)).toEqual(["general"]);
+    // The assistant's entry stores its read time too and clears no counter.
+    await hubEntry(annaPage, "AI Поддержка").click();
+    await annaPage.getByRole("heading", { name: "AI Поддержка" }).waitFor();
+    await annaPage.getByRole("button", { name: "Назад" }).click();
+    await hubEntry(annaPage, "Общий чат").waitFor();
+    const readTimes = async () =>
+      (await rows<{ chat_type: string }[]>(server, anna.token, "chat_read_status", "select", { filters: [{ column: "user_id", op: "eq", value: anna.userId }] })).body.data
+        .map((r) => r.chat_type)
+        .sort();
+    await expect.poll(readTimes).toEqual(["ai", "general"]);
   });
 });
 
