@@ -12,7 +12,7 @@ import { loadLatest, lookUpAuthor, lookUpQuote, MaxWindow, PageSize, type Author
 import { readHiddenSet, type HiddenMessageSet } from "./hiddenMessages.ts";
 import { LockCard, LockControls } from "./LockControls.tsx";
 import { MessageBubble } from "./MessageBubble.tsx";
-import { appendUnique, mergeRow, patchEntry, removeId, swapId } from "./messageList.ts";
+import { appendUnique, keepAfterLoad, mergeRow, patchEntry, removeId, swapId } from "./messageList.ts";
 import { checkMessageText } from "./messageText.ts";
 import { PinnedMessageBar } from "./PinnedMessageBar.tsx";
 import { ReplyBar } from "./ReplyBar.tsx";
@@ -48,6 +48,8 @@ export function GeneralChat() {
   // closed); results of an earlier session, or arriving after the screen closed, are dropped.
   const session = useRef(0);
   const sessions = useRef(0);
+  /** For each load under way, the ids that arrived live meanwhile: the load may have read before them. */
+  const arrivals = useRef(new Set<Set<string>>());
   const current = useRef({ userId, profile, inputText, replyTarget });
   current.current = { userId, profile, inputText, replyTarget };
 
@@ -56,15 +58,14 @@ export function GeneralChat() {
   const loadGeneralChat = useCallback(async () => {
     const mine = session.current;
     if (!mine) return;
+    const arrived = new Set<string>();
+    arrivals.current.add(arrived);
     const loaded = await loadLatest(backend, windowSize.current);
+    arrivals.current.delete(arrived);
     if (session.current !== mine) return;
     if (loaded) {
       for (const author of loaded.authors) cache.current.set(author.profile.user_id, author);
-      // Sends still under way keep their entries, so that their id swap still finds them.
-      setMessages((shown) => {
-        const pending = shown.filter((m) => isOptimisticId(m.id));
-        return pending.length === 0 ? loaded.entries : [...loaded.entries, ...pending];
-      });
+      setMessages((shown) => keepAfterLoad(shown, loaded.entries, arrived));
       setHasOlder(loaded.full && windowSize.current < MaxWindow);
     }
     setHidden(readHiddenSet());
@@ -109,6 +110,7 @@ export function GeneralChat() {
 
     const onInsert = async (row: MessageRow) => {
       if (row.user_id === userId) return;
+      for (const arrived of arrivals.current) arrived.add(row.id);
       const quote = row.reply_to_id ? await lookUpQuote(backend, row.reply_to_id, cache.current) : null;
       if (!live()) return;
       const known = cache.current.get(row.user_id);
