@@ -148,9 +148,23 @@ const foldEmailKeys: Migration = {
   },
 };
 
+// When a user last read the conversation with each contact: the unread counts per contact.
+const directReadStatus: string[] = [
+  `CREATE TABLE direct_read_status (
+    user_id TEXT NOT NULL REFERENCES auth_users(id) ON DELETE CASCADE,
+    contact_id TEXT NOT NULL REFERENCES auth_users(id) ON DELETE CASCADE,
+    last_read_at TEXT NOT NULL,
+    PRIMARY KEY (user_id, contact_id)
+  )`,
+  // A user's incoming direct messages by sender: the grouped unread count seeks each
+  // sender's messages after its read time instead of reading every incoming message.
+  `CREATE INDEX messages_recipient_sender_time ON messages(recipient_id, chat_type, user_id, created_at)`,
+];
+
 export const migrations: Record<string, Migration> = {
   "0001_initial": statements(initial),
   "0002_fold_email_keys": foldEmailKeys,
+  "0003_direct_read_status": statements(directReadStatus),
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

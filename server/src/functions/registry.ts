@@ -1,4 +1,5 @@
 import type { AuthUser, ServerContext } from "../context.js";
+import { directUnreadCountsFunction } from "./directUnread.js";
 
 // The server functions callable by name. A function gets the caller's JSON body and the
 // signed-in caller; what it returns is sent back as JSON. To refuse with a message of its
@@ -19,5 +20,6 @@ const echo: ServerFunction = async (body) => ({ echo: body });
 export function defaultFunctions(): FunctionRegistry {
   return new Map<string, ServerFunction>([
     ["echo", echo],
+    ["direct-unread-counts", directUnreadCountsFunction],
   ]);
 }
