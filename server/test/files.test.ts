@@ -11,6 +11,8 @@ let bob: TestUser;
 const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from("rest of a picture")]);
 const pngThenHtml = Buffer.concat([png.subarray(0, 8), Buffer.from("<html><script>alert(document.cookie)</script></html>")]);
 const webm = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.from("opus frames")]);
+// An MP4 recording begins with its "ftyp" box (size 24: brand, minor version, two compatible brands).
+const mp4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from("ftypM4A "), Buffer.alloc(4), Buffer.from("M4A isom"), Buffer.from("mdat aac frames")]);
 const MB = 1024 * 1024;
 
 /**
@@ -51,6 +53,8 @@ describe("round trip", () => {
     ["a PNG header followed by HTML, named and sent as HTML", "avatars", "html", pngThenHtml, "text/html", "image/png"],
     ["a voice message", "voice-messages", "webm", webm, "audio/webm", "audio/webm"],
     ["a voice message with a codec parameter", "voice-messages", "webm", webm, "audio/webm;codecs=opus", "audio/webm"],
+    ["an MP4 voice message as .m4a", "voice-messages", "m4a", mp4, "audio/mp4", "audio/mp4"],
+    ["an MP4 voice message as .mp4, with a codec parameter", "voice-messages", "mp4", mp4, "audio/mp4; codecs=mp4a.40.2", "audio/mp4"],
   ])("stores and serves %s", async (_name, bucket, ext, bytes, type, served) => {
     const path = fresh(ext);
     const res = await upload(`${bucket}/${path}`, bytes, { type });
@@ -102,6 +106,14 @@ describe("refusals", () => {
     ["an SVG avatar", () => upload(`avatars/${fresh("svg")}`, Buffer.from("<svg xmlns='http://www.w3.org/2000/svg'/>"), { type: "image/svg+xml" }), 415],
     ["a voice file sent as another type", () => upload(`voice-messages/${fresh("webm")}`, webm, { type: "audio/ogg" }), 415],
     ["a voice file that is not WebM", () => upload(`voice-messages/${fresh("webm")}`, png, { type: "audio/webm" }), 415],
+    ["a voice file without a type", () => upload(`voice-messages/${fresh("webm")}`, webm), 415],
+    ["WebM bytes sent as audio/mp4", () => upload(`voice-messages/${fresh("m4a")}`, webm, { type: "audio/mp4" }), 415],
+    ["MP4 bytes sent as audio/webm", () => upload(`voice-messages/${fresh("webm")}`, mp4, { type: "audio/webm" }), 415],
+    ["an MP4 recording named .webm", () => upload(`voice-messages/${fresh("webm")}`, mp4, { type: "audio/mp4" }), 415],
+    ["a WebM recording named .m4a", () => upload(`voice-messages/${fresh("m4a")}`, webm, { type: "audio/webm" }), 415],
+    ["a recording named as a page", () => upload(`voice-messages/${fresh("html")}`, webm, { type: "audio/webm" }), 415],
+    ["a recording without a file-name ending", () => upload(`voice-messages/${alice.id}/${stamp++}`, mp4, { type: "audio/mp4" }), 415],
+    ["a video type for MP4 bytes", () => upload(`voice-messages/${fresh("mp4")}`, mp4, { type: "video/mp4" }), 415],
     ["an empty file", () => upload(`avatars/${fresh("png")}`, Buffer.alloc(0)), 400],
     ["an avatar over 5 MB", () => upload(`avatars/${fresh("png")}`, Buffer.concat([png, Buffer.alloc(5 * MB)])), 413],
     ["a voice file over 10 MB", () => upload(`voice-messages/${fresh("webm")}`, Buffer.concat([webm, Buffer.alloc(10 * MB)]), { type: "audio/webm" }), 413],
@@ -110,6 +122,16 @@ describe("refusals", () => {
     expect(res.status).toBe(status);
     expect(res.body.error.message).toEqual(expect.any(String));
     expect((await fetch(`${server.url}/files/avatars/${probe}`)).status).toBe(200);
+  });
+
+  it.each([
+    ["MP4 bytes named .webm", "webm", mp4, "audio/mp4"],
+    ["a WebM recording declared as MP4", "m4a", webm, "audio/mp4"],
+    ["a recording over 10 MB", "m4a", Buffer.concat([mp4, Buffer.alloc(10 * MB)]), "audio/mp4"],
+  ])("keeps nothing of a refused recording: %s", async (_name, ext, bytes, type) => {
+    const path = fresh(ext);
+    expect((await upload(`voice-messages/${path}`, bytes, { type })).status).toBeGreaterThanOrEqual(400);
+    expect((await fetch(`${server.url}/files/voice-messages/${path}`)).status).toBe(404);
   });
 
   it("stores a voice file just under its cap, larger than an avatar may be", async () => {

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { requireUser, type ServerContext } from "../context.js";
 import { HttpError, conflict, notFound } from "../http/errors.js";
 import { Buckets, isBucket, parseFilePath, uploadSegments, type Bucket } from "./paths.js";
-import { isWebm, sniffImage, SniffLength } from "./sniff.js";
+import { sniffImage, sniffVoice, SniffLength, type VoiceType } from "./sniff.js";
 import { FileExistsError, FileStore } from "./store.js";
 
 // File storage: uploads by signed-in users into their own folder of a bucket, and public
@@ -19,21 +19,40 @@ export const FileContentSecurityPolicy = "default-src 'none'; frame-ancestors 'n
 
 const unsupported = (message: string) => new HttpError(415, message, "unsupported_media_type");
 
-/** The content type a file of this bucket is stored and served with, from its bytes and the declared type. */
-export function acceptedType(bucket: Bucket, bytes: Uint8Array, declared: string | undefined): string {
+/** The file-name endings a recording of each audio type may be stored under. */
+export const VoiceExtensions: Record<VoiceType, readonly string[]> = {
+  "audio/webm": [".webm"],
+  "audio/mp4": [".m4a", ".mp4"],
+};
+
+const isVoiceType = (media: string): media is VoiceType => Object.hasOwn(VoiceExtensions, media);
+
+/**
+ * The content type a file of this bucket is stored and served with, from its bytes, the
+ * declared type and its file name. A recording's declared type, its bytes and its file-name
+ * ending must all name the same audio type.
+ */
+export function acceptedType(bucket: Bucket, bytes: Uint8Array, declared: string | undefined, fileName: string): string {
   if (bucket === "avatars") {
     const type = sniffImage(bytes);
     if (!type) throw unsupported("Аватар должен быть картинкой PNG, JPEG, GIF или WebP.");
     return type;
   }
   const media = (declared ?? "").split(";")[0]!.trim().toLowerCase();
-  if (media !== "audio/webm" || !isWebm(bytes)) throw unsupported("Голосовое сообщение должно быть файлом audio/webm.");
-  return "audio/webm";
+  if (!isVoiceType(media) || sniffVoice(bytes) !== media) {
+    throw unsupported("Голосовое сообщение должно быть записью audio/webm или audio/mp4.");
+  }
+  const dot = fileName.lastIndexOf(".");
+  const ending = dot < 0 ? "" : fileName.slice(dot).toLowerCase();
+  if (!VoiceExtensions[media].includes(ending)) {
+    throw unsupported("Запись audio/webm хранится с окончанием .webm, запись audio/mp4 — с окончанием .m4a или .mp4.");
+  }
+  return media;
 }
 
-/** The content type to serve a stored file with; the bucket's rules held when it was stored. */
+/** The content type to serve a stored file with, from its first bytes; the bucket's rules held when it was stored. */
 const servedType = (bucket: Bucket, head: Uint8Array): string =>
-  bucket === "avatars" ? (sniffImage(head) ?? "application/octet-stream") : "audio/webm";
+  (bucket === "avatars" ? sniffImage(head) : sniffVoice(head)) ?? "application/octet-stream";
 
 const wildcard = (request: FastifyRequest) => (request.params as { "*"?: string })["*"] ?? "";
 
@@ -52,7 +71,7 @@ export async function registerFiles(app: FastifyInstance, ctx: ServerContext): P
         const segments = uploadSegments(filePath, user.id);
         const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
         if (bytes.length === 0) throw new HttpError(400, "Файл пуст.", "empty_file");
-        acceptedType(bucket, bytes, request.headers["content-type"]);
+        acceptedType(bucket, bytes, request.headers["content-type"], segments[segments.length - 1]!);
         try {
           await store.save(bucket, segments, bytes);
         } catch (e) {

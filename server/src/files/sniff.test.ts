@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isWebm, sniffImage } from "./sniff.js";
+import { isWebm, sniffImage, sniffVoice } from "./sniff.js";
 
 const bytes = (...parts: (number[] | string)[]) =>
   Uint8Array.from(parts.flatMap((p) => (typeof p === "string" ? [...p].map((c) => c.charCodeAt(0)) : p)));
@@ -30,5 +30,21 @@ describe("isWebm", () => {
     [bytes(), false],
   ])("%#", (input, expected) => {
     expect(isWebm(input)).toBe(expected);
+  });
+});
+
+describe("sniffVoice", () => {
+  it.each([
+    ["WebM", bytes([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42]), "audio/webm"],
+    ["MP4 audio (M4A brand)", bytes([0, 0, 0, 0x18], "ftypM4A ", [0, 0, 0, 0], "M4A isom"), "audio/mp4"],
+    ["MP4 of another brand", bytes([0, 0, 0, 0x1c], "ftypiso5", [0, 0, 2, 0], "iso5iso6mp41"), "audio/mp4"],
+    ["ftyp box too small for its brand", bytes([0, 0, 0, 0x08], "ftypM4A "), null],
+    ["ftyp at the wrong place", bytes("ftyp", [0, 0, 0, 0x18], "M4A "), null],
+    ["a box that is not ftyp first", bytes([0, 0, 0, 0x18], "moovM4A "), null],
+    ["Ogg", bytes("OggS", [0, 2, 0, 0]), null],
+    ["PNG", bytes([0x89], "PNG", [0x0d, 0x0a, 0x1a, 0x0a]), null],
+    ["empty", bytes(), null],
+  ])("%s", (_name, input, expected) => {
+    expect(sniffVoice(input)).toBe(expected);
   });
 });

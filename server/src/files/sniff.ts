@@ -19,5 +19,21 @@ export function sniffImage(bytes: Uint8Array): ImageType | null {
 /** Whether the bytes begin like a WebM (EBML) file. */
 export const isWebm = (bytes: Uint8Array): boolean => startsWith(bytes, [0x1a, 0x45, 0xdf, 0xa3]);
 
+/**
+ * Whether the bytes begin like an ISO BMFF (MP4) file: a first box of type "ftyp" whose size
+ * holds at least its major brand and minor version (16 bytes).
+ */
+export function isIsoMedia(bytes: Uint8Array): boolean {
+  if (!startsWith(bytes, ascii("ftyp"), 4)) return false;
+  const size = ((bytes[0]! << 24) | (bytes[1]! << 16) | (bytes[2]! << 8) | bytes[3]!) >>> 0;
+  return size >= 16;
+}
+
+export type VoiceType = "audio/webm" | "audio/mp4";
+
+/** The audio type of a recording's bytes, or null when they are neither WebM nor MP4. */
+export const sniffVoice = (bytes: Uint8Array): VoiceType | null =>
+  isWebm(bytes) ? "audio/webm" : isIsoMedia(bytes) ? "audio/mp4" : null;
+
 /** The first bytes needed to tell any of the types above. */
 export const SniffLength = 12;
