@@ -164,7 +164,7 @@ const directReadStatus: string[] = [
 export const migrations: Record<string, Migration> = {
   "0001_initial": statements(initial),
   "0002_fold_email_keys": foldEmailKeys,
-  "0003_direct_read_status": statements(directReadStatus),
+  "0004_direct_read_status": statements(directReadStatus),
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
