@@ -1,6 +1,181 @@
-import { MessageCircle } from "lucide-react";
+import { ArrowLeft, Bot, MessageCircle, UserRound, Users, type LucideIcon } from "lucide-react";
+import { useCallback, useEffect, useRef, useState, type ComponentType } from "react";
 import { TabHeading } from "../app/TabHeading.tsx";
+import { useAuth } from "../backend/AuthContext.tsx";
+import { backend } from "../backend/client.ts";
+import type { ReadChatType } from "../backend/rows.ts";
+import { badgeText, clearedCounter, entryUnread, NoUnread, visibleEntries, type ChatEntryId, type UnreadCounts } from "./chatEntries.ts";
+import { ChatPlaceholder } from "./ChatPlaceholder.tsx";
+import { mustReload } from "./channelStatus.ts";
+import { GeneralChat } from "./GeneralChat.tsx";
+import { coalesced, countUnread } from "./unreadCounts.ts";
 
+/** The screen each entry opens; chat screens take no props. */
+const EntryScreens: Record<ChatEntryId, ComponentType> = {
+  general: GeneralChat,
+  students: ChatPlaceholder,
+  direct: ChatPlaceholder,
+  ai: ChatPlaceholder,
+};
+
+const EntryIcons: Record<ChatEntryId, LucideIcon> = {
+  general: MessageCircle,
+  students: Users,
+  direct: UserRound,
+  ai: Bot,
+};
+
+/** The wait between a tap and the change of view. */
+export const ChatSwitchMs = 150;
+
+/** The chat tab: the list of chats with unread counts, or the open chat under a header. */
 export function ChatHub() {
-  return <TabHeading icon={MessageCircle}>Чаты</TabHeading>;
+  const { user, role } = useAuth();
+  const [openEntry, setOpenEntry] = useState<ChatEntryId | null>(null);
+  const [switching, setSwitching] = useState(false);
+  const [counts, setCounts] = useState<UnreadCounts>(NoUnread);
+  const userId = user?.id ?? null;
+  const timers = useRef(new Set<number>());
+  // A read time stored after the hub closed clears nothing.
+  const open = useRef(true);
+
+  // Counting follows the signed-in user and the role; insert events anywhere recount,
+  // coalesced so that a busy chat starts one more count after the running one, not one each.
+  useEffect(() => {
+    if (!userId) return;
+    let live = true;
+    const runner = coalesced(async () => {
+      const next = await countUnread(backend, userId, role);
+      if (live) setCounts(next);
+    });
+    runner.request();
+    const channel = backend
+      .channel("unread-counter")
+      .on("INSERT", { schema: "public", table: "messages" }, () => runner.request())
+      .subscribe((status) => {
+        if (mustReload(status)) runner.request();
+      });
+    return () => {
+      live = false;
+      runner.dispose();
+      backend.removeChannel(channel);
+    };
+  }, [userId, role]);
+
+  useEffect(() => {
+    const pending = timers.current;
+    open.current = true;
+    return () => {
+      open.current = false;
+      for (const timer of pending) window.clearTimeout(timer);
+      pending.clear();
+    };
+  }, []);
+
+  const later = useCallback((run: () => void) => {
+    const timer = window.setTimeout(() => {
+      timers.current.delete(timer);
+      run();
+    }, ChatSwitchMs);
+    timers.current.add(timer);
+  }, []);
+
+  const markChatRead = useCallback(
+    async (chatType: ReadChatType) => {
+      if (!userId) return;
+      await backend
+        .table("chat_read_status")
+        .upsert({ user_id: userId, chat_type: chatType, last_read_at: new Date().toISOString() }, { onConflict: ["user_id", "chat_type"] });
+      // Cleared whatever the write answered: the next count shows what the backend holds.
+      const counter = clearedCounter(chatType);
+      if (counter && open.current) setCounts((current) => ({ ...current, [counter]: 0 }));
+    },
+    [userId],
+  );
+
+  const openChat = (id: ChatEntryId, chatType: ReadChatType) => {
+    setSwitching(true);
+    void markChatRead(chatType);
+    later(() => {
+      setOpenEntry(id);
+      setSwitching(false);
+    });
+  };
+
+  const closeChat = () => {
+    setSwitching(true);
+    later(() => {
+      setOpenEntry(null);
+      setSwitching(false);
+    });
+  };
+
+  const fade = ["transition-opacity duration-150", switching ? "opacity-0" : "opacity-100"].join(" ");
+  const entries = visibleEntries(role);
+
+  if (openEntry) {
+    const entry = entries.find((candidate) => candidate.id === openEntry);
+    const Screen = EntryScreens[openEntry];
+    const Icon = EntryIcons[openEntry];
+    return (
+      <section
+        aria-label={entry?.label}
+        className={["flex h-[calc(100dvh-var(--tab-bar-height)-2rem-env(safe-area-inset-top))] min-h-0 flex-col", fade].join(" ")}
+      >
+        <header className="flex shrink-0 items-center gap-2 border-b border-border pb-2">
+          <button
+            type="button"
+            onClick={closeChat}
+            aria-label="Назад"
+            className="flex size-11 items-center justify-center rounded-full hover:bg-muted focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring"
+          >
+            <ArrowLeft className="size-5" />
+          </button>
+          <Icon className="size-5 text-primary" aria-hidden="true" />
+          <h1 className="truncate text-lg font-semibold">{entry?.label}</h1>
+        </header>
+        <div className="flex min-h-0 flex-1 flex-col">
+          <Screen />
+        </div>
+      </section>
+    );
+  }
+
+  return (
+    <div className={fade}>
+      <TabHeading icon={MessageCircle}>Чаты</TabHeading>
+      <ul className="flex flex-col gap-3">
+        {entries.map((entry) => {
+          const Icon = EntryIcons[entry.id];
+          const badge = badgeText(entryUnread(entry, counts));
+          return (
+            <li key={entry.id}>
+              <button
+                type="button"
+                onClick={() => openChat(entry.id, entry.chatType)}
+                className="flex w-full items-center gap-4 rounded-card border border-border bg-card p-4 text-left shadow-sm transition-colors hover:bg-muted focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring"
+              >
+                <span className="relative flex size-12 shrink-0 items-center justify-center rounded-xl bg-primary/15 text-primary">
+                  <Icon className="size-6" aria-hidden="true" />
+                  {badge ? (
+                    <span
+                      data-unread-badge
+                      aria-label={`Непрочитанных: ${badge}`}
+                      className="absolute -right-2 -top-2 flex h-5 min-w-5 items-center justify-center rounded-full bg-destructive px-1 text-[11px] font-bold text-white"
+                    >
+                      {badge}
+                    </span>
+                  ) : null}
+                </span>
+                <span className="min-w-0 flex-1">
+                  <span className="block truncate text-base font-semibold">{entry.label}</span>
+                  <span className="block truncate text-sm text-muted-foreground">{entry.description}</span>
+                </span>
+              </button>
+            </li>
+          );
+        })}
+      </ul>
+    </div>
+  );
 }

@@ -1,0 +1,3 @@
+// The realtime client reports "RELOAD" after a rejoin when the missed changes can no longer
+// be replayed: the screen must load its data again.
+export const mustReload = (status: string): boolean => status === "RELOAD";
