@@ -4,7 +4,7 @@ import { backend } from "../backend/client.ts";
 import type { MessageRow, ProfileRow, User } from "../backend/rows.ts";
 import { toastError } from "../ui/toast.ts";
 import { mustReload } from "./channelStatus.ts";
-import { optimisticId, type ChatMessage } from "./chatMessage.ts";
+import { isOptimisticId, optimisticId, type ChatMessage } from "./chatMessage.ts";
 import { Composer } from "./Composer.tsx";
 import { ConversationList } from "./ConversationList.tsx";
 import { readHiddenSet, type HiddenMessageSet } from "./hiddenMessages.ts";
@@ -61,7 +61,8 @@ function StudentsRoom({ user, profile }: { user: User; profile: ProfileRow | nul
     if (data) {
       const built = await withAuthors([...data].reverse());
       if (!live.current || mine !== generation.current) return;
-      setEntries(built);
+      // Sends still under way keep their entries, so that their id swap still finds them.
+      setEntries((shown) => [...built, ...shown.filter((m) => isOptimisticId(m.id))]);
       setHasOlder(data.length >= StudentsPage);
     }
     if (!live.current) return;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { contactLine, newMessagesText, unreadBadgeText } from "./contactLine.ts";
+import { contactLine, newMessagesText } from "./contactLine.ts";
 
 const now = Date.parse("2026-12-23T12:00:00.000Z");
 const secondsAgo = (s: number) => new Date(now - s * 1000).toISOString();
@@ -28,10 +28,3 @@ it.each([
   [100, "100 новых сообщений"],
   [111, "111 новых сообщений"],
 ])("newMessagesText(%i) is %s", (count, text) => expect(newMessagesText(count)).toBe(text));
-
-it.each([
-  [1, "1"],
-  [99, "99"],
-  [100, "99+"],
-  [1500, "99+"],
-])("unreadBadgeText(%i) is %s", (count, text) => expect(unreadBadgeText(count)).toBe(text));

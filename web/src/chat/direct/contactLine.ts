@@ -1,7 +1,7 @@
 import { isOnline } from "../../ui/presence.ts";
 import type { Contact } from "./contacts.ts";
 
-// What a contact row shows below the name, and the text of its unread badge.
+// What a contact row shows below the name.
 
 export type ContactLineKind = "unread" | "incoming" | "online" | "offline";
 
@@ -22,9 +22,4 @@ export function contactLine(contact: Pick<Contact, "unreadCount" | "incomingCoun
   if (contact.unreadCount > 0) return { kind: "unread", text: newMessagesText(contact.unreadCount) };
   if (contact.incomingCount > 0) return { kind: "incoming", text: `Сообщений от него: ${contact.incomingCount}` };
   return isOnline(contact.last_seen, now) ? { kind: "online", text: "В сети" } : { kind: "offline", text: "Не в сети" };
-}
-
-/** The unread badge: the count, or "99+" above 99. */
-export function unreadBadgeText(count: number): string {
-  return count > 99 ? "99+" : String(count);
 }
