@@ -48,6 +48,8 @@ function DirectRoom({ user, profile, role }: { user: User; profile: ProfileRow |
   const [hasOlder, setHasOlder] = useState(false);
 
   const live = useRef(true);
+  /** Optimistic ids of the sends still waiting for their answer. */
+  const sending = useRef(new Set<string>());
   const timers = useRef(new Set<number>());
   const list = useRef<ConversationListHandle>(null);
   // Each opened conversation gets a number; results and events of an earlier one are dropped.
@@ -135,7 +137,7 @@ function DirectRoom({ user, profile, role }: { user: User; profile: ProfileRow |
       const built = await withLookups([...data].reverse());
       if (!live.current || mine !== conversation.current) return;
       // Sends still under way keep their entries, so that their id swap still finds them.
-      setEntries((shown) => [...built, ...shown.filter((m) => isOptimisticId(m.id))]);
+      setEntries((shown) => [...built, ...shown.filter((m) => sending.current.has(m.id))]);
       setHasOlder(data.length >= ConversationPage);
     }
     if (!live.current || mine !== conversation.current) return;
@@ -276,10 +278,12 @@ function DirectRoom({ user, profile, role }: { user: User; profile: ProfileRow |
     setInput("");
     setReplyTarget(null);
 
+    sending.current.add(tempId);
     const { data, error } = await backend
       .table("messages")
       .insert({ user_id: user.id, chat_type: "direct", recipient_id: contact.user_id, content, reply_to_id: target?.id ?? null })
       .returning("id", "created_at");
+    sending.current.delete(tempId);
     if (!live.current || mine !== conversation.current) return;
     if (error) {
       setEntries((shown) => removeId(shown, tempId));

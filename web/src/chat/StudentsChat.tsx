@@ -4,7 +4,7 @@ import { backend } from "../backend/client.ts";
 import type { MessageRow, ProfileRow, User } from "../backend/rows.ts";
 import { toastError } from "../ui/toast.ts";
 import { mustReload } from "./channelStatus.ts";
-import { isOptimisticId, optimisticId, type ChatMessage } from "./chatMessage.ts";
+import { optimisticId, type ChatMessage } from "./chatMessage.ts";
 import { Composer } from "./Composer.tsx";
 import { ConversationList } from "./ConversationList.tsx";
 import { readHiddenSet, type HiddenMessageSet } from "./hiddenMessages.ts";
@@ -37,6 +37,8 @@ function StudentsRoom({ user, profile }: { user: User; profile: ProfileRow | nul
   const [hidden, setHidden] = useState<HiddenMessageSet>(readHiddenSet);
   const [hasOlder, setHasOlder] = useState(false);
   const live = useRef(true);
+  /** Optimistic ids of the sends still waiting for their answer. */
+  const sending = useRef(new Set<string>());
   const entriesNow = useRef(entries);
   entriesNow.current = entries;
   // Each full load starts a new generation; an older page read before it is not applied.
@@ -62,7 +64,7 @@ function StudentsRoom({ user, profile }: { user: User; profile: ProfileRow | nul
       const built = await withAuthors([...data].reverse());
       if (!live.current || mine !== generation.current) return;
       // Sends still under way keep their entries, so that their id swap still finds them.
-      setEntries((shown) => [...built, ...shown.filter((m) => isOptimisticId(m.id))]);
+      setEntries((shown) => [...built, ...shown.filter((m) => sending.current.has(m.id))]);
       setHasOlder(data.length >= StudentsPage);
     }
     if (!live.current) return;
@@ -151,11 +153,13 @@ function StudentsRoom({ user, profile }: { user: User; profile: ProfileRow | nul
       },
     ]);
     setInput("");
+    sending.current.add(tempId);
     const { data, error } = await backend
       .table("messages")
       .insert({ user_id: user.id, chat_type: "students_only", content })
       .returning("id", "created_at")
       .one();
+    sending.current.delete(tempId);
     if (!live.current) return;
     if (error) {
       setEntries((list) => removeId(list, tempId));
