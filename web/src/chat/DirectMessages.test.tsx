@@ -5,8 +5,8 @@ import type { AuthValue } from "../backend/AuthContext.tsx";
 import { DirectMessages } from "./DirectMessages.tsx";
 import { StudentsChat } from "./StudentsChat.tsx";
 
-// The sign-in state, the backend and the toasts are the boundary: every call is recorded,
-// and each test says what the backend answers.
+// Direct messages and the students' chat, with the sign-in state, the backend and the toasts
+// as the boundary: every backend call is recorded, and each test says what the backend answers.
 
 interface Call {
   table: string;
