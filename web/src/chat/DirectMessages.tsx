@@ -284,15 +284,22 @@ function DirectRoom({ user, profile, role }: { user: User; profile: ProfileRow |
       .insert({ user_id: user.id, chat_type: "direct", recipient_id: contact.user_id, content, reply_to_id: target?.id ?? null })
       .returning("id", "created_at");
     sending.current.delete(tempId);
-    if (!live.current || mine !== conversation.current) return;
+    if (!live.current) return;
+    const stillOpen = mine === conversation.current;
     if (error) {
+      toastError("Ошибка отправки сообщения");
+      if (!stillOpen) {
+        // Left meanwhile: the text waits as that contact's draft.
+        if (!drafts.current.get(contact.user_id)) drafts.current.set(contact.user_id, typed);
+        return;
+      }
       setEntries((shown) => removeId(shown, tempId));
       // The reply and the typed text come back, unless new ones were chosen or typed meanwhile.
       setReplyTarget((chosen) => chosen ?? target);
       setInput((current) => (current === "" ? typed : current));
-      toastError("Ошибка отправки сообщения");
       return;
     }
+    if (!stillOpen) return;
     const row = data?.[0];
     if (!row) {
       later(() => {
