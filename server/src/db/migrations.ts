@@ -149,8 +149,10 @@ const foldEmailKeys: Migration = {
 };
 
 // When a user last read the conversation with each contact: the unread counts per contact.
+// Re-runnable (IF NOT EXISTS): a database whose migration records were taken back to an
+// earlier point runs it again without harm.
 const directReadStatus: string[] = [
-  `CREATE TABLE direct_read_status (
+  `CREATE TABLE IF NOT EXISTS direct_read_status (
     user_id TEXT NOT NULL REFERENCES auth_users(id) ON DELETE CASCADE,
     contact_id TEXT NOT NULL REFERENCES auth_users(id) ON DELETE CASCADE,
     last_read_at TEXT NOT NULL,
@@ -158,7 +160,7 @@ const directReadStatus: string[] = [
   )`,
   // A user's incoming direct messages by sender: the grouped unread count seeks each
   // sender's messages after its read time instead of reading every incoming message.
-  `CREATE INDEX messages_recipient_sender_time ON messages(recipient_id, chat_type, user_id, created_at)`,
+  `CREATE INDEX IF NOT EXISTS messages_recipient_sender_time ON messages(recipient_id, chat_type, user_id, created_at)`,
 ];
 
 export const migrations: Record<string, Migration> = {
