@@ -37,6 +37,7 @@ export function ConversationList<M extends { id: string }>({ messages, loading, 
   // Set while older entries are being put in front: the height before, to keep the position.
   const prepending = useRef<{ height: number; top: number } | null>(null);
   const loadingOlder = useRef(false);
+  const lastTop = useRef(0);
 
   useImperativeHandle(
     ref,
@@ -69,7 +70,11 @@ export function ConversationList<M extends { id: string }>({ messages, loading, 
 
   const onScroll = useCallback(() => {
     const box = scroller.current;
-    if (!box || !onReachTop || !hasOlder || loadingOlder.current || box.scrollTop > TopEdgePx) return;
+    if (!box) return;
+    // Only a scroll upwards loads older entries, not the smooth scroll down after a load.
+    const upwards = box.scrollTop < lastTop.current;
+    lastTop.current = box.scrollTop;
+    if (!upwards || !onReachTop || !hasOlder || loadingOlder.current || box.scrollTop > TopEdgePx) return;
     loadingOlder.current = true;
     prepending.current = { height: box.scrollHeight, top: box.scrollTop };
     void onReachTop().finally(() => {

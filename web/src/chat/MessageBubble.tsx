@@ -235,7 +235,6 @@ export function MessageBubble({ message, isOwn, onRefresh, deletedForMe, onReply
           <div
             role="button"
             tabIndex={0}
-            aria-label="Сообщение"
             // The menu opens on a tap (click), not when a finger goes down to scroll the list.
             onPointerDown={(event) => event.preventDefault()}
             onClick={() => setMenuOpen(true)}

@@ -50,7 +50,11 @@ const ProfileColumns = ["user_id", "first_name", "last_name", "avatar_url", "las
 export async function loadLatest(backend: Backend, window: number): Promise<{ entries: ChatMessage[]; authors: Author[]; full: boolean } | null> {
   const { data: newestFirst } = await backend.table("messages").select().eq("chat_type", "general").order("created_at", { ascending: false }).limit(window);
   if (!newestFirst) return null;
-  const rows = [...newestFirst].reverse();
+  // Oldest first; rows of one `created_at` keep the backend's (insertion) order.
+  const rows = newestFirst
+    .map((row, index) => ({ row, index }))
+    .sort((a, b) => (a.row.created_at < b.row.created_at ? -1 : a.row.created_at > b.row.created_at ? 1 : a.index - b.index))
+    .map(({ row }) => row);
   const authorIds = [...new Set(rows.map((r) => r.user_id))];
   const profiles = authorIds.length > 0 ? ((await backend.table("profiles").select(...ProfileColumns).in("user_id", authorIds)).data ?? []) : [];
   const roles = authorIds.length > 0 ? ((await backend.table("user_roles").select("user_id", "role").in("user_id", authorIds)).data ?? []) : [];
