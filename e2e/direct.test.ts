@@ -1,8 +1,13 @@
+import { readFileSync } from "node:fs";
+import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tabButton, toast } from "./appSteps";
 import { bubbles, hubEntry, makeUser, openHub, phoneAs, rows, sendText, type ChatUser, type SignedInPhone } from "./chatSteps";
-import { launchBrowser, startServer, type TestServer } from "./harness";
+import { launchBrowser, RepoRoot, startServer, type TestServer } from "./harness";
+
+/** Whether the realtime client resumes channels with what they missed (it reports "RELOAD" when it cannot). */
+const realtimeResumes = readFileSync(path.join(RepoRoot, "web/src/backend/realtime.ts"), "utf8").includes('"RELOAD"');
 
 // Direct messages and the students' chat on three signed-in phones (two students and the
 // class teacher) against the real server; a developer exists only as an account.
@@ -159,6 +164,25 @@ describe("direct messages", () => {
     expect((await directInsert(anya, boris, "Можно спросить?")).status).toBe(403);
     await a.getByRole("textbox", { name: "Сообщение" }).fill("");
     await backToContacts(a);
+  });
+});
+
+describe("after a network break", () => {
+  // Resuming a channel with the changes it missed is the realtime client's; this runs once the client can.
+  it.skipIf(!realtimeResumes)("a direct message sent meanwhile shows up in the open conversation", async () => {
+    const phone = await phoneAs(browser, server, boris, { keepSockets: true });
+    try {
+      await openContacts(phone.page);
+      await openConversation(phone.page, anya);
+      await phone.context.setOffline(true);
+      await phone.page.evaluate(() => window.keptSockets?.forEach((socket) => socket.close()));
+      expect((await directInsert(anya, boris, "Пока тебя не было")).status).toBe(200);
+      await phone.context.setOffline(false);
+      await bubbles(phone.page, "Пока тебя не было").waitFor({ timeout: 30_000 });
+      expect(await bubbles(phone.page, "Пока тебя не было").count()).toBe(1);
+    } finally {
+      await phone.context.close();
+    }
   });
 });
 
