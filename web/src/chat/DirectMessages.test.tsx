@@ -105,7 +105,7 @@ describe("DirectMessages, sending", () => {
     answer = backendWith({ data: null, error: { message: "offline", code: "network_error" } });
     render(<DirectMessages />);
     await openBoris();
-    fireEvent.click(screen.getByRole("button", { name: "Сообщение" }));
+    fireEvent.click(screen.getByRole("button", { name: /Привет!/ }));
     fireEvent.click(await screen.findByRole("menuitem", { name: "Ответить" }));
     expect(field()).toHaveAttribute("placeholder", "Ответить...");
 
