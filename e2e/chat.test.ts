@@ -82,9 +82,17 @@ describe("general chat", () => {
       expect(await bubbles(page, "Я сделала, могу объяснить").count()).toBe(1);
       expect(await bubbles(page, "Спасибо, Анна").count()).toBe(1);
     }
-    // The author line names others' messages, with the teacher's mark.
+    // The author line names others' messages, with the teacher's mark; the avatar opens the card.
     await bubbles(annaPage, "Спасибо, Анна").getByText("Ольга Ивановна").waitFor();
     await bubbles(annaPage, "Спасибо, Анна").getByText("КР").waitFor();
+    await bubbles(annaPage, "Спасибо, Анна").getByRole("button", { name: "Профиль: Ольга Ивановна" }).click();
+    const card = annaPage.getByRole("dialog", { name: "Профиль пользователя" });
+    await card.getByText("Ольга Ивановна").waitFor();
+    await card.getByText(/^(В сети|Был\(а\) в сети .+)$/).waitFor();
+    await annaPage.keyboard.press("Escape");
+    await card.waitFor({ state: "detached" });
+    // Own avatars open nothing.
+    expect(await bubbles(annaPage, "Я сделала, могу объяснить").getByRole("button", { name: /^Профиль/ }).isDisabled()).toBe(true);
   });
 
   it("sends a reply whose quote jumps to the quoted message and rings it for a while", async () => {
@@ -183,6 +191,42 @@ describe("general chat", () => {
     await waitForToast(olgaPage, "Чат включён");
     await annaPage.getByRole("textbox", { name: "Сообщение" }).waitFor();
     await olgaPage.getByRole("status").filter({ hasText: /^Чат отключён/ }).waitFor({ state: "detached" });
+  });
+
+  it("while the network is gone, a send, an edit and a lock switch say they failed and keep what was typed and stored", async () => {
+    const field = olgaPage.getByRole("textbox", { name: "Сообщение" });
+    const tooLong = "а".repeat(4001);
+    await field.fill(tooLong);
+    await olgaPage.getByRole("button", { name: "Отправить" }).click();
+    await waitForToast(olgaPage, "Сообщение слишком длинное: не больше 4000 символов");
+    expect(await field.inputValue()).toBe(tooLong);
+
+    await olgaPage.context().setOffline(true);
+    try {
+      await sendText(olgaPage, "Не уйдёт");
+      await waitForToast(olgaPage, "Ошибка отправки сообщения");
+      expect(await field.inputValue()).toBe("Не уйдёт");
+      expect(await bubbles(olgaPage, "Не уйдёт").count()).toBe(0);
+
+      await chooseAction(olgaPage, "Спасибо, Анна", "Редактировать");
+      const dialog = olgaPage.getByRole("dialog", { name: "Редактировать сообщение" });
+      await dialog.getByRole("textbox").fill("Изменено без сети");
+      await dialog.getByRole("button", { name: "Сохранить" }).click();
+      await waitForToast(olgaPage, "Ошибка редактирования сообщения");
+      expect(await dialog.getByRole("textbox").inputValue()).toBe("Изменено без сети");
+      await olgaPage.keyboard.press("Escape");
+      await dialog.waitFor({ state: "detached" });
+
+      await olgaPage.getByRole("button", { name: "Выключить" }).click();
+      await waitForToast(olgaPage, "Не удалось изменить доступ к чату");
+      await olgaPage.getByRole("button", { name: "Выключить" }).waitFor();
+    } finally {
+      await olgaPage.context().setOffline(false);
+    }
+    expect(await bubbles(annaPage, "Изменено без сети").count()).toBe(0);
+    await annaPage.getByRole("textbox", { name: "Сообщение" }).waitFor();
+    await olgaPage.getByRole("button", { name: "Отправить" }).click();
+    await bubbles(annaPage, "Не уйдёт").waitFor();
   });
 
   it("clearing, once confirmed, empties every open chat", async () => {

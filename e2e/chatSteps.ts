@@ -16,7 +16,7 @@ export interface ChatUser {
 
 let serial = 0;
 
-async function post<T>(server: TestServer, path: string, body: unknown, token?: string): Promise<{ status: number; body: T }> {
+async function post<T>(server: Pick<TestServer, "url">, path: string, body: unknown, token?: string): Promise<{ status: number; body: T }> {
   const response = await fetch(`${server.url}${path}`, {
     method: "POST",
     headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
@@ -26,13 +26,19 @@ async function post<T>(server: TestServer, path: string, body: unknown, token?: 
 }
 
 /** A registered user of the role with a profile. */
-export async function makeUser(server: TestServer, role: TestRole, firstName: string, lastName: string): Promise<ChatUser> {
+export async function makeUser(
+  server: Pick<TestServer, "url">,
+  role: TestRole,
+  firstName: string,
+  lastName: string,
+  roleCodes: Record<TestRole, string> = RoleCodes,
+): Promise<ChatUser> {
   const email = `chat${++serial}.${role}.${Date.now()}@example.ru`;
   const signup = await post<{ user: { id: string }; session: { token: string } }>(server, "/api/auth/signup", {
     email,
     password: "secret-123",
     redirect_to: server.url,
-    metadata: { role, role_code: RoleCodes[role] },
+    metadata: { role, role_code: roleCodes[role] },
   });
   if (signup.status !== 200) throw new Error(`sign-up: ${signup.status} ${JSON.stringify(signup.body)}`);
   const { user, session } = signup.body;
@@ -44,12 +50,12 @@ export async function makeUser(server: TestServer, role: TestRole, firstName: st
 }
 
 /** One row call as the given session. */
-export function rows<T = unknown>(server: TestServer, token: string, table: string, action: string, body: unknown) {
+export function rows<T = unknown>(server: Pick<TestServer, "url">, token: string, table: string, action: string, body: unknown) {
   return post<{ data: T; error?: { code: string } }>(server, `/api/rows/${table}/${action}`, body, token);
 }
 
 /** Inserts a general message as the user; yields its stored row. */
-export async function postGeneral(server: TestServer, user: ChatUser, content: string, replyTo: string | null = null) {
+export async function postGeneral(server: Pick<TestServer, "url">, user: ChatUser, content: string, replyTo: string | null = null) {
   const answer = await rows<{ id: string; created_at: string }>(server, user.token, "messages", "insert", {
     rows: [{ user_id: user.userId, chat_type: "general", content, reply_to_id: replyTo }],
     returning: "*",
@@ -91,7 +97,7 @@ declare global {
 }
 
 /** A phone on which the user is signed in (the session put on the device), on the tabs. */
-export async function phoneAs(browser: Browser, server: TestServer, user: ChatUser, options: { keepSockets?: boolean } = {}): Promise<SignedInPhone> {
+export async function phoneAs(browser: Browser, server: Pick<TestServer, "url">, user: ChatUser, options: { keepSockets?: boolean } = {}): Promise<SignedInPhone> {
   const context = await newPhone(browser);
   if (options.keepSockets) {
     await context.addInitScript(() => {

@@ -4,7 +4,7 @@ import { TabHeading } from "../app/TabHeading.tsx";
 import { useAuth } from "../backend/AuthContext.tsx";
 import { backend } from "../backend/client.ts";
 import type { ReadChatType } from "../backend/rows.ts";
-import { badgeText, clearedCounter, entryUnread, NoUnread, visibleEntries, type ChatEntryId, type UnreadCounts } from "./chatEntries.ts";
+import { badgeText, clearedCounter, entryUnread, NoUnread, visibleEntries, type ChatEntryId, type ChatEntryInfo, type UnreadCounts } from "./chatEntries.ts";
 import { ChatPlaceholder } from "./ChatPlaceholder.tsx";
 import { mustReload } from "./channelStatus.ts";
 import { DirectMessages } from "./DirectMessages.tsx";
@@ -34,6 +34,8 @@ export const ChatSwitchMs = 150;
 export function ChatHub() {
   const { user, role } = useAuth();
   const [openEntry, setOpenEntry] = useState<ChatEntryId | null>(null);
+  // The chat being opened is mounted, unseen, from the tap on, so that it loads during the switch.
+  const [comingEntry, setComingEntry] = useState<ChatEntryId | null>(null);
   const [switching, setSwitching] = useState(false);
   const [counts, setCounts] = useState<UnreadCounts>(NoUnread);
   const userId = user?.id ?? null;
@@ -97,6 +99,7 @@ export function ChatHub() {
 
   const openChat = (id: ChatEntryId, chatType: ReadChatType) => {
     setSwitching(true);
+    setComingEntry(id);
     void markChatRead(chatType);
     later(() => {
       setOpenEntry(id);
@@ -108,6 +111,7 @@ export function ChatHub() {
     setSwitching(true);
     later(() => {
       setOpenEntry(null);
+      setComingEntry(null);
       setSwitching(false);
     });
   };
@@ -115,14 +119,22 @@ export function ChatHub() {
   const fade = ["transition-opacity duration-150", switching ? "opacity-0" : "opacity-100"].join(" ");
   const entries = visibleEntries(role);
 
-  if (openEntry) {
-    const entry = entries.find((candidate) => candidate.id === openEntry);
-    const Screen = EntryScreens[openEntry];
-    const Icon = EntryIcons[openEntry];
+  const mounted = comingEntry ?? openEntry;
+  const chatView = (id: ChatEntryId) => {
+    const entry = entries.find((candidate) => candidate.id === id);
+    const Screen = EntryScreens[id];
+    const Icon = EntryIcons[id];
+    const unseen = id !== openEntry;
     return (
       <section
+        key={id}
         aria-label={entry?.label}
-        className={["flex h-[calc(100dvh-var(--tab-bar-height)-2rem-env(safe-area-inset-top))] min-h-0 flex-col", fade].join(" ")}
+        aria-hidden={unseen ? true : undefined}
+        inert={unseen}
+        className={[
+          "flex h-[calc(100dvh-var(--tab-bar-height)-2rem-env(safe-area-inset-top))] min-h-0 flex-col",
+          unseen ? "invisible absolute inset-x-0 top-0" : fade,
+        ].join(" ")}
       >
         <header className="flex shrink-0 items-center gap-2 border-b border-border pb-2">
           <button
@@ -141,10 +153,27 @@ export function ChatHub() {
         </div>
       </section>
     );
-  }
+  };
 
   return (
-    <div className={fade}>
+    <div className="relative">
+      {openEntry === null ? <ChatList entries={entries} counts={counts} onOpen={openChat} className={fade} /> : null}
+      {mounted ? chatView(mounted) : null}
+    </div>
+  );
+}
+
+interface ChatListProps {
+  entries: ChatEntryInfo[];
+  counts: UnreadCounts;
+  onOpen: (id: ChatEntryId, chatType: ReadChatType) => void;
+  className: string;
+}
+
+/** The hub's list: one button per entry with its badge. */
+function ChatList({ entries, counts, onOpen, className }: ChatListProps) {
+  return (
+    <div className={className}>
       <TabHeading icon={MessageCircle}>Чаты</TabHeading>
       <ul className="flex flex-col gap-3">
         {entries.map((entry) => {
@@ -154,7 +183,7 @@ export function ChatHub() {
             <li key={entry.id}>
               <button
                 type="button"
-                onClick={() => openChat(entry.id, entry.chatType)}
+                onClick={() => onOpen(entry.id, entry.chatType)}
                 className="flex w-full items-center gap-4 rounded-card border border-border bg-card p-4 text-left shadow-sm transition-colors hover:bg-muted focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring"
               >
                 <span className="relative flex size-12 shrink-0 items-center justify-center rounded-xl bg-primary/15 text-primary">

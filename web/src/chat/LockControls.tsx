@@ -19,16 +19,17 @@ export function LockControls({ disabled, busy, remaining, onClear, onLockFor, on
   const [confirming, setConfirming] = useState(false);
   return (
     <div className="flex shrink-0 flex-col gap-2 pb-2">
-      <div className="flex items-center gap-2">
-        <Button variant="outline" size="sm" onClick={() => setConfirming(true)}>
-          <Trash2 aria-hidden="true" />
+      {/* Three in a row on the narrowest phones: the icons only where there is room. */}
+      <div className="grid grid-cols-3 gap-2">
+        <Button variant="outline" size="sm" className="px-2" onClick={() => setConfirming(true)}>
+          <Trash2 aria-hidden="true" className="hidden min-[420px]:block" />
           Очистить
         </Button>
         <DropdownMenu
           align="start"
           trigger={
-            <Button variant="outline" size="sm" disabled={busy}>
-              <Clock aria-hidden="true" />
+            <Button variant="outline" size="sm" className="px-2" disabled={busy}>
+              <Clock aria-hidden="true" className="hidden min-[420px]:block" />
               На время
             </Button>
           }
@@ -39,7 +40,7 @@ export function LockControls({ disabled, busy, remaining, onClear, onLockFor, on
             </DropdownMenuItem>
           ))}
         </DropdownMenu>
-        <Button variant={disabled ? "primary" : "destructive"} size="sm" className="ml-auto" disabled={busy} onClick={onToggle}>
+        <Button variant={disabled ? "primary" : "destructive"} size="sm" className="px-2" disabled={busy} onClick={onToggle}>
           {disabled ? "Включить" : "Выключить"}
         </Button>
       </div>
