@@ -99,7 +99,7 @@ function DirectRoom({ user, profile, role }: { user: User; profile: ProfileRow |
     setLoading(false);
   }, [user.id, role]);
 
-  /** Rows with their authors' profiles (B6) and quotes (B7, then B8 for the quoted authors). */
+  /** Rows with their authors' profiles and quotes, read at once; then the quoted messages' authors. */
   const withLookups = useCallback(async (rows: MessageRow[]): Promise<ChatMessage[]> => {
     const ids = lookupIds(rows);
     const [authors, quoted] = await Promise.all([

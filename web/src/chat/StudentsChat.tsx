@@ -44,7 +44,7 @@ function StudentsRoom({ user, profile }: { user: User; profile: ProfileRow | nul
   // Each full load starts a new generation; an older page read before it is not applied.
   const generation = useRef(0);
 
-  /** Rows with their authors' profiles (S2), then their role rows (S3). */
+  /** Rows with their authors' profiles, then their role rows. */
   const withAuthors = useCallback(async (rows: MessageRow[]): Promise<ChatMessage[]> => {
     const authors = [...new Set(rows.map((r) => r.user_id))];
     const { data: profiles } = await backend.table("profiles").select(...AuthorColumns).in("user_id", authors);
