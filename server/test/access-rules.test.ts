@@ -39,6 +39,7 @@ beforeAll(async () => {
   fx.direct = (await insertOne("student2", "messages", { user_id: users.student2.id, chat_type: "direct", recipient_id: users.teacher.id, content: "вопрос" })).id;
   await insertOne("teacher", "chat_settings", { chat_type: "general", is_disabled: false, disabled_until: null });
   await insertOne("student2", "chat_read_status", { user_id: users.student2.id, chat_type: "general", last_read_at: past() });
+  await insertOne("student2", "direct_read_status", { user_id: users.student2.id, contact_id: users.teacher.id, last_read_at: past() });
   fx.ai = (await insertOne("student2", "ai_chat_messages", { user_id: users.student2.id, role: "user", content: "как решить?" })).id;
   fx.rating = (await insertOne("student2", "ai_support_ratings", { user_id: users.student2.id, rating: 5 })).id;
   fx.news = (await insertOne("developer", "news", { author_id: users.developer.id, title: "Новость", content: "текст" })).id;
@@ -256,6 +257,19 @@ const cases: Case[] = [
   c("student", "chat_read_status", "update", "another's read time", false, () => ({ values: { last_read_at: new Date().toISOString() }, filters: [eq("user_id", me("student2"))] }), { hidden: true }),
   c("student2", "chat_read_status", "delete", "own read times", false, remove(() => [eq("user_id", me("student2"))])),
 
+  // direct_read_status
+  c("student", "direct_read_status", "upsert", "own read time of a contact, new", true,
+    () => ({ row: { user_id: me("student"), contact_id: me("teacher"), last_read_at: new Date().toISOString() }, on_conflict: ["user_id", "contact_id"] })),
+  c("student2", "direct_read_status", "upsert", "own read time of a contact, again", true,
+    () => ({ row: { user_id: me("student2"), contact_id: me("teacher"), last_read_at: new Date().toISOString() }, on_conflict: ["user_id", "contact_id"] })),
+  c("student", "direct_read_status", "upsert", "another's read time", false,
+    () => ({ row: { user_id: me("student2"), contact_id: me("teacher"), last_read_at: new Date().toISOString() }, on_conflict: ["user_id", "contact_id"] })),
+  c("student", "direct_read_status", "insert", "a read time in another's name", false, insert(() => ({ user_id: me("student2"), contact_id: me("developer"), last_read_at: past() }))),
+  c("student", "direct_read_status", "update", "another's read time", false,
+    () => ({ values: { last_read_at: new Date().toISOString() }, filters: [eq("user_id", me("student2"))] }), { hidden: true }),
+  c("student2", "direct_read_status", "update", "the contact of own read time", false, update(() => ({ contact_id: me("developer") }), () => [eq("user_id", me("student2"))])),
+  c("student2", "direct_read_status", "delete", "own read times", false, remove(() => [eq("user_id", me("student2"))])),
+
   // ai_chat_messages
   c("student", "ai_chat_messages", "insert", "own question", true, insert(() => ({ user_id: me("student"), role: "user", content: "?" }))),
   c("student", "ai_chat_messages", "insert", "another's question", false, insert(() => ({ user_id: me("student2"), role: "user", content: "?" }))),
@@ -367,6 +381,8 @@ const reads: ReadCase[] = [
   r("student", "chat_settings", "the lock", true, () => [eq("chat_type", "general")]),
   r("student2", "chat_read_status", "own read times", true, () => [eq("user_id", me("student2"))]),
   r("student", "chat_read_status", "another's read times", false, () => [eq("user_id", me("student2"))]),
+  r("student2", "direct_read_status", "own read times", true, () => [eq("user_id", me("student2"))]),
+  r("teacher", "direct_read_status", "a read time of self as the contact", false, () => [eq("contact_id", me("teacher"))]),
   r("student2", "ai_chat_messages", "own history", true, () => [eq("user_id", me("student2"))]),
   r("developer", "ai_chat_messages", "another's history", false, () => [eq("user_id", me("student2"))]),
   r("developer", "ai_support_ratings", "ratings", true, () => [eq("id", fx.rating)]),

@@ -93,10 +93,13 @@ describe("reads", () => {
     expect((await select({ filters: [general, { column: "user_id", op: "neq", value: teacher.id }], result: "count" })).body).toEqual({ data: null, count: 2 });
   });
 
-  it("counts newer rows with gt on a timestamp", async () => {
+  it("counts newer rows with gt and rows up to a time with lte on a timestamp", async () => {
     const all = (await select({ columns: ["created_at"], filters: [general], order: { column: "created_at", ascending: true } })).body.data;
     const res = await select({ filters: [general, { column: "created_at", op: "gt", value: all[0].created_at }], result: "count" });
     expect(res.body.count).toBe(2);
+    const upTo = await select({ filters: [general, { column: "created_at", op: "lte", value: all[1].created_at }], result: "count" });
+    expect(upTo.body.count).toBe(all.filter((r: { created_at: string }) => r.created_at <= all[1].created_at).length);
+    expect(upTo.body.count).toBeGreaterThanOrEqual(2);
   });
 });
 

@@ -148,9 +148,25 @@ const foldEmailKeys: Migration = {
   },
 };
 
+// When a user last read the conversation with each contact: the unread counts per contact.
+// Re-runnable (IF NOT EXISTS): a database whose migration records were taken back to an
+// earlier point runs it again without harm.
+const directReadStatus: string[] = [
+  `CREATE TABLE IF NOT EXISTS direct_read_status (
+    user_id TEXT NOT NULL REFERENCES auth_users(id) ON DELETE CASCADE,
+    contact_id TEXT NOT NULL REFERENCES auth_users(id) ON DELETE CASCADE,
+    last_read_at TEXT NOT NULL,
+    PRIMARY KEY (user_id, contact_id)
+  )`,
+  // A user's incoming direct messages by sender: the grouped unread count seeks each
+  // sender's messages after its read time instead of reading every incoming message.
+  `CREATE INDEX IF NOT EXISTS messages_recipient_sender_time ON messages(recipient_id, chat_type, user_id, created_at)`,
+];
+
 export const migrations: Record<string, Migration> = {
   "0001_initial": statements(initial),
   "0002_fold_email_keys": foldEmailKeys,
+  "0004_direct_read_status": statements(directReadStatus),
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -1,4 +1,4 @@
-// The tables of the service as Kysely sees them. The twelve public tables are what the
+// The tables of the service as Kysely sees them. The public tables are what the
 // row API exposes; the tables whose names begin with "auth_" are internal and never are.
 
 export type Role = "student" | "teacher" | "developer";
@@ -41,6 +41,7 @@ export interface MessagesTable {
 }
 export interface ChatSettingsTable { id: string; chat_type: ChatType; is_disabled: Bool; disabled_until: string | null }
 export interface ChatReadStatusTable { user_id: string; chat_type: ReadChatType; last_read_at: string }
+export interface DirectReadStatusTable { user_id: string; contact_id: string; last_read_at: string }
 export interface AiChatMessagesTable { id: string; user_id: string; role: AiRole; content: string; created_at: string }
 export interface AiSupportRatingsTable { id: string; user_id: string; rating: number }
 export interface NewsTable { id: string; author_id: string; title: string; content: string; created_at: string }
@@ -58,6 +59,7 @@ export interface PublicTables {
   messages: MessagesTable;
   chat_settings: ChatSettingsTable;
   chat_read_status: ChatReadStatusTable;
+  direct_read_status: DirectReadStatusTable;
   ai_chat_messages: AiChatMessagesTable;
   ai_support_ratings: AiSupportRatingsTable;
   news: NewsTable;

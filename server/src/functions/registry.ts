@@ -1,5 +1,6 @@
 import type { AuthUser, ServerContext } from "../context.js";
 import { createAiSupport } from "./aiSupport/aiSupport.js";
+import { directUnreadCountsFunction } from "./directUnread.js";
 
 // The server functions callable by name. A function gets the caller's JSON body and the
 // signed-in caller; what it returns is sent back as JSON. To refuse with a message of its
@@ -21,5 +22,6 @@ export function defaultFunctions(): FunctionRegistry {
   return new Map<string, ServerFunction>([
     ["echo", echo],
     ["ai-support", createAiSupport()],
+    ["direct-unread-counts", directUnreadCountsFunction],
   ]);
 }

@@ -53,8 +53,8 @@ describe("checkValue", () => {
 });
 
 describe("the whitelist", () => {
-  it("holds the twelve tables and none of the internal ones", () => {
-    expect(Object.keys(Tables)).toHaveLength(12);
+  it("holds the thirteen tables and none of the internal ones", () => {
+    expect(Object.keys(Tables)).toHaveLength(13);
     for (const name of ["auth_users", "auth_sessions", "kysely_migration", "sqlite_master", "__proto__", "toString"]) {
       expect(() => tableDef(name)).toThrow(expect.objectContaining({ status: 400, code: "unknown_table" }));
     }

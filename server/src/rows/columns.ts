@@ -127,6 +127,11 @@ export const Tables: Readonly<Record<TableName, TableDef>> = {
     [["user_id", id, "required"], ["chat_type", text(20, ReadChatTypes), "required"], ["last_read_at", timestamp, "required"]],
     [["user_id", "chat_type"]],
   ),
+  direct_read_status: table(
+    "direct_read_status",
+    [["user_id", id, "required"], ["contact_id", id, "required"], ["last_read_at", timestamp, "required"]],
+    [["user_id", "contact_id"]],
+  ),
   ai_chat_messages: table(
     "ai_chat_messages",
     [["id", id, "server"], ["user_id", id, "required"], ["role", text(20, AiRoles), "required"], ["content", text(TextCaps.assistant), "required"], ["created_at", timestamp, "server"]],

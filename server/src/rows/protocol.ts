@@ -25,6 +25,7 @@ const Filter = z.discriminatedUnion("op", [
   z.strictObject({ column: Name, op: z.literal("eq"), value: Scalar }),
   z.strictObject({ column: Name, op: z.literal("neq"), value: Scalar }),
   z.strictObject({ column: Name, op: z.literal("gt"), value: Scalar }),
+  z.strictObject({ column: Name, op: z.literal("lte"), value: Scalar }),
   z.strictObject({ column: Name, op: z.literal("in"), value: z.array(Scalar).max(Limits.inList) }),
 ]);
 export type Filter = z.infer<typeof Filter>;

@@ -44,6 +44,10 @@ export function filter(eb: EB, table: TableDef, f: Filter): Expression<SqlBool> 
       if (f.value === null) throw badRequest(`Фильтр gt по ${def.name} требует значения.`, "invalid_value");
       return eb(def.name, ">", checkValue(table, def, f.value));
     }
+    case "lte": {
+      if (f.value === null) throw badRequest(`Фильтр lte по ${def.name} требует значения.`, "invalid_value");
+      return eb(def.name, "<=", checkValue(table, def, f.value));
+    }
     case "in": {
       if (f.value.some((v) => v === null)) throw badRequest(`Список in по ${def.name} не может содержать null.`, "invalid_value");
       const values = f.value.map((v) => checkValue(table, def, v));

@@ -206,6 +206,8 @@ export const Rules: Readonly<Record<TableName, TableRule>> = {
 
   chat_read_status: ownedTable("user_id", { insert: true, update: ["last_read_at"], delete: false }),
 
+  direct_read_status: ownedTable("user_id", { insert: true, update: ["last_read_at"], delete: false }),
+
   ai_chat_messages: ownedTable("user_id", { insert: true, update: null, delete: true }),
 
   ai_support_ratings: {

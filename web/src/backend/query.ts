@@ -10,7 +10,7 @@ export type RowAction = "select" | "insert" | "update" | "delete" | "upsert";
 export type RowSender = (table: TableName, action: RowAction, body: Record<string, unknown>) => Promise<Result<unknown>>;
 
 type Column<R> = keyof R & string;
-type Filter = { column: string; op: "eq" | "neq" | "in" | "gt"; value: unknown };
+type Filter = { column: string; op: "eq" | "neq" | "in" | "gt" | "lte"; value: unknown };
 type Returning = null | "*" | string[];
 
 /** The columns an insert, update or upsert may carry: every column but those the server sets. */
@@ -77,6 +77,11 @@ abstract class Filtered<R, T> extends Request<T> {
   }
   gt<K extends Column<R>>(column: K, value: R[K]): this {
     this.filters.push({ column, op: "gt", value });
+    return this;
+  }
+  /** At most the value: with a descending order and a limit, the page of rows up to a known one. */
+  lte<K extends Column<R>>(column: K, value: R[K]): this {
+    this.filters.push({ column, op: "lte", value });
     return this;
   }
   /** Rows for which every test of at least one group holds, e.g. a pair in either direction. */

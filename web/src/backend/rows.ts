@@ -43,6 +43,7 @@ export interface MessageRow {
 }
 export interface ChatSettingsRow { id: string; chat_type: ChatType; is_disabled: boolean; disabled_until: string | null }
 export interface ChatReadStatusRow { user_id: string; chat_type: ReadChatType; last_read_at: string }
+export interface DirectReadStatusRow { user_id: string; contact_id: string; last_read_at: string }
 export interface AiChatMessageRow { id: string; user_id: string; role: "user" | "assistant"; content: string; created_at: string }
 export interface AiSupportRatingRow { id: string; user_id: string; rating: number }
 export interface NewsRow { id: string; author_id: string; title: string; content: string; created_at: string }
@@ -57,6 +58,7 @@ export interface Tables {
   messages: MessageRow;
   chat_settings: ChatSettingsRow;
   chat_read_status: ChatReadStatusRow;
+  direct_read_status: DirectReadStatusRow;
   ai_chat_messages: AiChatMessageRow;
   ai_support_ratings: AiSupportRatingRow;
   news: NewsRow;

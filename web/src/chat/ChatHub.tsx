@@ -7,14 +7,16 @@ import type { ReadChatType } from "../backend/rows.ts";
 import { badgeText, clearedCounter, entryUnread, NoUnread, visibleEntries, type ChatEntryId, type ChatEntryInfo, type UnreadCounts } from "./chatEntries.ts";
 import { ChatPlaceholder } from "./ChatPlaceholder.tsx";
 import { mustReload } from "./channelStatus.ts";
+import { DirectMessages } from "./DirectMessages.tsx";
 import { GeneralChat } from "./GeneralChat.tsx";
+import { StudentsChat } from "./StudentsChat.tsx";
 import { coalesced, countUnread } from "./unreadCounts.ts";
 
 /** The screen each entry opens; chat screens take no props. */
 const EntryScreens: Record<ChatEntryId, ComponentType> = {
   general: GeneralChat,
-  students: ChatPlaceholder,
-  direct: ChatPlaceholder,
+  students: StudentsChat,
+  direct: DirectMessages,
   ai: ChatPlaceholder,
 };
 
