@@ -41,7 +41,8 @@ let stamp = Date.now();
 const fresh = (ext: string) => `${alice.id}/${stamp++}.${ext}`;
 
 beforeAll(async () => {
-  server = await startServer();
+  // The per-user upload budgets have their own tests; here one user uploads many files.
+  server = await startServer({ writeLimits: { uploadsPerMinute: 10_000, uploadQuotaBytes: 1024 * 1024 * 1024 } });
   [alice, bob] = await Promise.all([signUpUser(server.url, "student"), signUpUser(server.url, "student")]);
 });
 afterAll(() => server.close());
