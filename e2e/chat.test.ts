@@ -58,10 +58,16 @@ describe("chat hub", () => {
     await annaPage.getByRole("button", { name: "Назад" }).click();
     await hubEntry(annaPage, "Общий чат").waitFor();
     await badge(annaPage, "Общий чат").waitFor({ state: "detached" });
-    const stored = await rows<{ chat_type: string }[]>(server, anna.token, "chat_read_status", "select", {
-      filters: [{ column: "user_id", op: "eq", value: anna.userId }],
-    });
-    expect(stored.body.data.map((r) => r.chat_type)).toEqual(["general"]);
+    // The assistant's entry stores its read time too and clears no counter.
+    await hubEntry(annaPage, "AI Поддержка").click();
+    await annaPage.getByRole("heading", { name: "AI Поддержка" }).waitFor();
+    await annaPage.getByRole("button", { name: "Назад" }).click();
+    await hubEntry(annaPage, "Общий чат").waitFor();
+    const readTimes = async () =>
+      (await rows<{ chat_type: string }[]>(server, anna.token, "chat_read_status", "select", { filters: [{ column: "user_id", op: "eq", value: anna.userId }] })).body.data
+        .map((r) => r.chat_type)
+        .sort();
+    await expect.poll(readTimes).toEqual(["ai", "general"]);
   });
 });
 
@@ -109,6 +115,35 @@ describe("general chat", () => {
     // The press went no further: no menu opened.
     expect(await annaPage.getByRole("menu").count()).toBe(0);
     await quoted.waitFor({ state: "detached", timeout: 5000 });
+    // The keyboard does the same on the focused quote.
+    await quote.focus();
+    await annaPage.keyboard.press("Enter");
+    await quoted.waitFor();
+    expect(await annaPage.getByRole("menu").count()).toBe(0);
+  });
+
+  it("refuses actions on a message whose send is still under way", async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await olgaPage.route("**/api/rows/messages/insert", async (route) => {
+      await held;
+      await route.continue();
+    });
+    try {
+      await sendText(olgaPage, "Ещё в пути");
+      const pending = bubbles(olgaPage, "Ещё в пути");
+      expect(await pending.getAttribute("data-message-id")).toMatch(/^temp-\d+$/);
+      await chooseAction(olgaPage, "Ещё в пути", "Удалить у всех");
+      await waitForToast(olgaPage, "Сообщение ещё отправляется — подождите секунду");
+      await chooseAction(olgaPage, "Ещё в пути", "Закрепить");
+      await waitForToast(olgaPage, "Подождите, пока сообщение отправится");
+    } finally {
+      release();
+    }
+    await bubbles(annaPage, "Ещё в пути").waitFor();
+    await olgaPage.waitForFunction(() => ![...document.querySelectorAll("[data-message-id]")].some((e) => e.getAttribute("data-message-id")?.startsWith("temp-")));
+    await olgaPage.unroute("**/api/rows/messages/insert");
+    expect(await bubbles(olgaPage, "Ещё в пути").getByText("Закреплено").count()).toBe(0);
   });
 
   it("pins and unpins in every open chat", async () => {

@@ -12,7 +12,7 @@ import { loadLatest, lookUpAuthor, lookUpQuote, MaxWindow, PageSize, type Author
 import { readHiddenSet, type HiddenMessageSet } from "./hiddenMessages.ts";
 import { LockCard, LockControls } from "./LockControls.tsx";
 import { MessageBubble } from "./MessageBubble.tsx";
-import { appendUnique, mergeRow, patchEntry, removeId, swapId } from "./messageList.ts";
+import { appendUnique, keepAfterLoad, mergeRow, patchEntry, removeId, swapId } from "./messageList.ts";
 import { checkMessageText } from "./messageText.ts";
 import { PinnedMessageBar } from "./PinnedMessageBar.tsx";
 import { ReplyBar } from "./ReplyBar.tsx";
@@ -44,9 +44,12 @@ export function GeneralChat() {
   const input = useRef<HTMLInputElement>(null);
   /** How many of the latest messages a load reads; grows by a page when the top is reached. */
   const windowSize = useRef(PageSize);
-  // Each signed-in user's session of the screen has its own number; results of an earlier
-  // one, or arriving after the screen closed, are dropped.
+  // Each signed-in user's session of the screen has its own number (0 once the screen has
+  // closed); results of an earlier session, or arriving after the screen closed, are dropped.
   const session = useRef(0);
+  const sessions = useRef(0);
+  /** For each load under way, the ids that arrived live meanwhile: the load may have read before them. */
+  const arrivals = useRef(new Set<Set<string>>());
   const current = useRef({ userId, profile, inputText, replyTarget });
   current.current = { userId, profile, inputText, replyTarget };
 
@@ -54,15 +57,15 @@ export function GeneralChat() {
 
   const loadGeneralChat = useCallback(async () => {
     const mine = session.current;
+    if (!mine) return;
+    const arrived = new Set<string>();
+    arrivals.current.add(arrived);
     const loaded = await loadLatest(backend, windowSize.current);
+    arrivals.current.delete(arrived);
     if (session.current !== mine) return;
     if (loaded) {
       for (const author of loaded.authors) cache.current.set(author.profile.user_id, author);
-      // Sends still under way keep their entries, so that their id swap still finds them.
-      setMessages((shown) => {
-        const pending = shown.filter((m) => isOptimisticId(m.id));
-        return pending.length === 0 ? loaded.entries : [...loaded.entries, ...pending];
-      });
+      setMessages((shown) => keepAfterLoad(shown, loaded.entries, arrived));
       setHasOlder(loaded.full && windowSize.current < MaxWindow);
     }
     setHidden(readHiddenSet());
@@ -78,6 +81,7 @@ export function GeneralChat() {
 
   const loadChatLock = useCallback(async () => {
     const mine = session.current;
+    if (!mine) return;
     const { data: row } = await settings().select().eq("chat_type", "general").one();
     if (session.current !== mine || !row) return;
     if (hasRunOut(row, Date.now())) {
@@ -97,7 +101,8 @@ export function GeneralChat() {
   // Opening, and again for each signed-in user: both loads and the channel.
   useEffect(() => {
     if (!userId) return;
-    const mine = ++session.current;
+    const mine = ++sessions.current;
+    session.current = mine;
     const live = () => session.current === mine;
     windowSize.current = PageSize;
     void loadGeneralChat();
@@ -105,6 +110,7 @@ export function GeneralChat() {
 
     const onInsert = async (row: MessageRow) => {
       if (row.user_id === userId) return;
+      for (const arrived of arrivals.current) arrived.add(row.id);
       const quote = row.reply_to_id ? await lookUpQuote(backend, row.reply_to_id, cache.current) : null;
       if (!live()) return;
       const known = cache.current.get(row.user_id);
@@ -137,7 +143,7 @@ export function GeneralChat() {
         void loadChatLock();
       });
     return () => {
-      session.current++;
+      session.current = 0;
       backend.removeChannel(channel);
     };
   }, [userId, loadGeneralChat, loadChatLock, applyLockRow]);
@@ -162,6 +168,7 @@ export function GeneralChat() {
       setRemaining(null);
       if (moderator) {
         const mine = session.current;
+        if (!mine) return;
         void unlockRow().then(() => {
           if (session.current === mine) setLock(Unlocked);
         });
@@ -189,6 +196,7 @@ export function GeneralChat() {
   const changeLock = async (next: ChatLock, successText: string) => {
     if (!moderator || lockBusy) return;
     const mine = session.current;
+    if (!mine) return;
     setLockBusy(true);
     const stored = await writeLock(next);
     if (session.current !== mine) return;
@@ -215,6 +223,7 @@ export function GeneralChat() {
   const clearGeneralChat = async () => {
     if (!moderator) return;
     const mine = session.current;
+    if (!mine) return;
     const { error } = await backend.table("messages").delete().eq("chat_type", "general");
     if (session.current !== mine) return;
     if (error) {
@@ -252,6 +261,7 @@ export function GeneralChat() {
       profiles: { first_name: own.first_name, last_name: own.last_name, avatar_url: own.avatar_url, last_seen: now },
     };
     const mine = session.current;
+    if (!mine) return;
     setMessages((shown) => [...shown, entry]);
     setInputText("");
     setReplyTarget(null);
@@ -277,6 +287,7 @@ export function GeneralChat() {
     const recording = await recorder.stopRecording();
     if (!recording) return;
     const mine = session.current;
+    if (!mine) return;
     setVoiceSending(true);
     const replyLink = storedReplyId(target?.id);
     // The optimistic entry's id, once the upload has shown it.
@@ -333,6 +344,7 @@ export function GeneralChat() {
       return;
     }
     const mine = session.current;
+    if (!mine) return;
     const { error } = await backend.table("messages").update({ is_pinned: pinned }).eq("id", id);
     if (session.current !== mine) return;
     if (error) {

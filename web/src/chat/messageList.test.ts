@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ChatMessage } from "./chatMessage.ts";
-import { appendUnique, mergeRow, removeId, swapId } from "./messageList.ts";
+import { appendUnique, keepAfterLoad, mergeRow, removeId, swapId } from "./messageList.ts";
 
 const entry = (id: string, extra: Partial<ChatMessage> = {}): ChatMessage => ({ id, user_id: "u", content: id, created_at: "2026-01-01T00:00:00.000Z", ...extra });
 const ids = (list: ChatMessage[]) => list.map((m) => m.id);
@@ -32,5 +32,21 @@ describe("conversation list changes", () => {
     expect(ids(removeId(list, "a"))).toEqual(["b"]);
     expect(removeId(list, "c")).toBe(list);
     expect(removeId(list, undefined)).toBe(list);
+  });
+});
+
+describe("keepAfterLoad", () => {
+  const loaded = [entry("a"), entry("b")];
+  it.each([
+    ["the load replaces what it read", [entry("b"), entry("old")], [], ["a", "b"]],
+    ["a send under way stays at the end", [entry("temp-5")], [], ["a", "b", "temp-5"]],
+    ["a message that arrived while the load ran stays", [entry("c")], ["c"], ["a", "b", "c"]],
+    ["one that arrived and is in the load is not doubled", [entry("b")], ["b"], ["a", "b"]],
+  ] as const)("%s", (_name, shown, arrived, expected) => {
+    expect(ids(keepAfterLoad([...shown], loaded, new Set(arrived)))).toEqual(expected);
+  });
+
+  it("an empty load (a cleared chat) keeps only sends under way", () => {
+    expect(ids(keepAfterLoad([entry("x"), entry("temp-1")], [], new Set()))).toEqual(["temp-1"]);
   });
 });

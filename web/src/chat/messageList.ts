@@ -1,5 +1,5 @@
 import type { MessageRow } from "../backend/rows.ts";
-import type { ChatMessage } from "./chatMessage.ts";
+import { isOptimisticId, type ChatMessage } from "./chatMessage.ts";
 
 // Changes of a conversation list, as realtime events and sends make them. Each returns the
 // same array when nothing changes, so a screen re-renders only for real changes.
@@ -29,4 +29,14 @@ export function removeId<M extends { id: string }>(list: M[], id: string | undef
 export function patchEntry<M extends { id: string }>(list: M[], id: string, patch: Partial<M>): M[] {
   if (!list.some((m) => m.id === id)) return list;
   return list.map((m) => (m.id === id ? { ...m, ...patch } : m));
+}
+
+/**
+ * A load's entries, followed by what the shown list holds beyond them: sends still under way
+ * (so that their id swap still finds them) and messages that arrived live while the load ran.
+ */
+export function keepAfterLoad<M extends { id: string }>(shown: M[], loaded: M[], arrivedMeanwhile: ReadonlySet<string>): M[] {
+  const loadedIds = new Set(loaded.map((m) => m.id));
+  const kept = shown.filter((m) => !loadedIds.has(m.id) && (isOptimisticId(m.id) || arrivedMeanwhile.has(m.id)));
+  return kept.length === 0 ? loaded : [...loaded, ...kept];
 }

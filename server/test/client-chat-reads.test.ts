@@ -1,0 +1,64 @@
+/// <reference types="vite/client" />
+// The chat screens' reads, as the hub and the general chat make them, against the real server.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { countUnread } from "../../web/src/chat/unreadCounts.ts";
+import { loadLatest } from "../../web/src/chat/generalChatData.ts";
+import { signedIn, type SignedIn } from "./client-fixtures.ts";
+import { startServer, type TestServer } from "./harness.ts";
+
+let server: TestServer;
+let student: SignedIn;
+let classmate: SignedIn;
+let teacher: SignedIn;
+
+beforeAll(async () => {
+  server = await startServer();
+  [student, classmate, teacher] = await Promise.all([signedIn(server.url, "student"), signedIn(server.url, "student"), signedIn(server.url, "teacher")]);
+});
+afterAll(() => server.close());
+
+const send = (who: SignedIn, chat_type: "general" | "students_only" | "direct", content: string, extra: { recipient_id?: string; reply_to_id?: string } = {}) =>
+  who.client.table("messages").insert({ user_id: who.user.id, chat_type, content, ...extra }).returning().one();
+
+describe("countUnread", () => {
+  it("counts others' messages after the read time, only those addressed to the viewer in direct, and nothing of the students' chat for teachers", async () => {
+    const readUpTo = await send(classmate, "general", "прочитано");
+    // A read time equal to a message's time does not count it.
+    await student.client
+      .table("chat_read_status")
+      .upsert({ user_id: student.user.id, chat_type: "general", last_read_at: readUpTo.data!.created_at }, { onConflict: ["user_id", "chat_type"] });
+    await send(student, "general", "моё");
+    const deleted = await send(classmate, "general", "удалённое");
+    await classmate.client.table("messages").update({ is_deleted_for_all: true }).eq("id", deleted.data!.id);
+    await send(teacher, "general", "от учителя");
+    await send(classmate, "students_only", "для учеников");
+    await send(classmate, "direct", "тебе", { recipient_id: student.user.id });
+    await send(classmate, "direct", "не тебе", { recipient_id: teacher.user.id });
+
+    expect(await countUnread(student.client, student.user.id, "student")).toEqual({ general: 2, students: 1, direct: 1 });
+    // Without read times everything of others counts; teachers never have the students' chat counted.
+    expect(await countUnread(teacher.client, teacher.user.id, "teacher")).toEqual({ general: 3, students: 0, direct: 1 });
+  });
+});
+
+describe("loadLatest", () => {
+  it("reads the latest messages oldest first, with authors, teacher marks and quotes", async () => {
+    await teacher.client.table("messages").delete().eq("chat_type", "general");
+    const first = await send(classmate, "general", "н0");
+    for (let n = 1; n < 8; n++) await send(n % 2 ? student : teacher, "general", `н${n}`);
+    await send(student, "general", "н8", { reply_to_id: first.data!.id });
+
+    const page = await loadLatest(student.client, 5);
+    expect(page?.full).toBe(true);
+    expect(page?.entries.map((e) => e.content)).toEqual(["н4", "н5", "н6", "н7", "н8"]);
+    expect(page?.entries.map((e) => e.isTeacher)).toEqual([true, false, true, false, false]);
+    // The quote's author wrote none of the loaded messages: the quote has no name.
+    expect(page?.entries[4]?.reply_to).toEqual({ id: first.data!.id, content: "н0" });
+    expect(page?.entries[0]?.profiles?.user_id).toBe(teacher.user.id);
+
+    const all = await loadLatest(student.client, 100);
+    expect(all?.full).toBe(false);
+    expect(all?.entries[8]?.reply_to?.profiles).toBeDefined();
+    expect(all?.entries.map((e) => e.content)).toEqual(["н0", "н1", "н2", "н3", "н4", "н5", "н6", "н7", "н8"]);
+  });
+});
