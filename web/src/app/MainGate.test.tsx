@@ -28,8 +28,8 @@ const pass = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 const afterSplash = () => pass(3500);
 const tab = (label: string) => screen.getByRole("button", { name: label });
 const content = () => screen.getByRole("main");
-// Screens load on demand: wait until one has arrived.
-const shown = (query: () => HTMLElement) => vi.waitFor(query);
+// Screens load on demand: wait until one has arrived (a cold import on a busy machine takes seconds).
+const shown = (query: () => HTMLElement) => vi.waitFor(query, { timeout: 10_000 });
 
 describe("MainGate", () => {
   beforeEach(() => {
