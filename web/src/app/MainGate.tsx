@@ -68,6 +68,15 @@ export function MainGate() {
 
   const endSplash = useCallback(() => setSplash(false), []);
 
+  // The tab's code is fetched at the tap, so it is usually here when the 150 ms have passed.
+  const openTab = useCallback(
+    (id: string) => {
+      prefetch(tabScreens[shownTab(id)]);
+      switcher.tap(id);
+    },
+    [switcher],
+  );
+
   const gate = currentGate({ splash, loading, installGate, signedIn: user !== null, hasProfile: profile !== null });
 
   switch (gate) {
@@ -111,7 +120,7 @@ export function MainGate() {
               </Suspense>
             </ScreenBoundary>
           </main>
-          <TabBar activeTab={tabs.active} onTabChange={switcher.tap} />
+          <TabBar activeTab={tabs.active} onTabChange={openTab} />
           {greeting ? (
             <ScreenBoundary fallback={null}>
               <Suspense fallback={null}>

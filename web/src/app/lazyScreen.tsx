@@ -1,24 +1,36 @@
-import { Component, lazy, type ComponentType, type LazyExoticComponent, type ReactNode } from "react";
+import { Component, lazy, type ComponentType, type ReactNode } from "react";
 import { Button } from "../ui/Button.tsx";
 
 // Screens behind the splash load on demand, so the first paint needs only the shell.
 export interface LazyScreen<P extends object> {
-  Screen: LazyExoticComponent<ComponentType<P>>;
+  /** The screen; once its code has arrived it renders at once, without suspending. */
+  Screen: ComponentType<P>;
   /** Starts the download; a failed one is forgotten, so the next call tries again. */
   preload: () => Promise<unknown>;
 }
 
 export function lazyNamed<P extends object, K extends string>(load: () => Promise<Record<K, ComponentType<P>>>, name: K): LazyScreen<P> {
   let pending: Promise<{ default: ComponentType<P> }> | null = null;
+  // React suspends a lazy screen on its first render even when its code is already here, and
+  // then holds the fallback for a while; a screen fetched ahead (at the tap) skips that.
+  let loaded: ComponentType<P> | null = null;
   const preload = () =>
     (pending ??= load().then(
-      (module) => ({ default: module[name] }),
+      (module) => {
+        loaded = module[name];
+        return { default: module[name] };
+      },
       (error: unknown) => {
         pending = null;
         throw error;
       },
     ));
-  return { Screen: lazy(preload), preload };
+  const Lazy = lazy(preload);
+  function Screen(props: P) {
+    const Loaded = loaded;
+    return Loaded ? <Loaded {...props} /> : <Lazy {...props} />;
+  }
+  return { Screen, preload };
 }
 
 /** Fetches a screen in the background; a failure here is retried when the screen is shown. */

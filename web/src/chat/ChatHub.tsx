@@ -1,11 +1,11 @@
 import { ArrowLeft, Bot, MessageCircle, UserRound, Users, type LucideIcon } from "lucide-react";
 import { useCallback, useEffect, useRef, useState, type ComponentType } from "react";
 import { TabHeading } from "../app/TabHeading.tsx";
+import { AiSupportChat } from "../assistant/AiSupportChat.tsx";
 import { useAuth } from "../backend/AuthContext.tsx";
 import { backend } from "../backend/client.ts";
 import type { ReadChatType } from "../backend/rows.ts";
 import { badgeText, clearedCounter, entryUnread, NoUnread, visibleEntries, type ChatEntryId, type ChatEntryInfo, type UnreadCounts } from "./chatEntries.ts";
-import { ChatPlaceholder } from "./ChatPlaceholder.tsx";
 import { mustReload } from "./channelStatus.ts";
 import { DirectMessages } from "./DirectMessages.tsx";
 import { GeneralChat } from "./GeneralChat.tsx";
@@ -17,7 +17,7 @@ const EntryScreens: Record<ChatEntryId, ComponentType> = {
   general: GeneralChat,
   students: StudentsChat,
   direct: DirectMessages,
-  ai: ChatPlaceholder,
+  ai: AiSupportChat,
 };
 
 const EntryIcons: Record<ChatEntryId, LucideIcon> = {
