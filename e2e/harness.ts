@@ -72,6 +72,9 @@ export async function startServer(): Promise<TestServer> {
       TAMBERU_ROLE_CODE_STUDENT: RoleCodes.student,
       TAMBERU_ROLE_CODE_TEACHER: RoleCodes.teacher,
       TAMBERU_ROLE_CODE_DEVELOPER: RoleCodes.developer,
+      // Tests seed long chats through one account; the budgets themselves have server tests.
+      TAMBERU_MESSAGES_PER_MINUTE: "100000",
+      TAMBERU_UPLOADS_PER_MINUTE: "10000",
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
