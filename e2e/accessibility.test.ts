@@ -234,6 +234,51 @@ const screens: Screen[] = [
     },
   },
   {
+    name: "chat hub",
+    on: "developer",
+    async show(page) {
+      await closeDialog(page);
+      await tabButton(page, "Чат").click();
+      await page.getByRole("heading", { name: "Чаты" }).waitFor();
+    },
+  },
+  {
+    name: "general chat with a message",
+    on: "developer",
+    async show(page) {
+      await page.getByText("Общий чат").first().click();
+      const composer = page.getByPlaceholder("Напишите сообщение...");
+      await composer.fill("Всем привет");
+      await page.getByRole("button", { name: "Отправить" }).click();
+      await page.getByText("Всем привет").waitFor();
+    },
+  },
+  {
+    name: "assistant chat",
+    on: "developer",
+    async show(page) {
+      await page.getByRole("button", { name: "Назад" }).click();
+      await page.getByText("AI Поддержка").click();
+      await page.getByRole("log", { name: "Разговор с помощником" }).waitFor();
+    },
+  },
+  {
+    name: "settings",
+    on: "developer",
+    async show(page) {
+      await tabButton(page, "Настройки").click();
+      await page.getByRole("heading", { name: "Настройки" }).waitFor();
+    },
+  },
+  {
+    name: "profile dialog",
+    on: "developer",
+    async show(page) {
+      await page.getByRole("button", { name: "Профиль" }).click();
+      await dialog(page, "Профиль").waitFor();
+    },
+  },
+  {
     name: "install gate",
     on: "iphone",
     async show(page) {
@@ -287,7 +332,9 @@ describe("accessibility", () => {
 
   it.each(screens.map((screen) => [screen.name, screen] as const))("%s has no serious or critical violation", async (_name, screen) => {
     await screen.show(phones[screen.on]);
-    expect(await bothSchemes(phones[screen.on])).toEqual({ dark: [], light: [] });
+    const found = await bothSchemes(phones[screen.on]);
+    // The message holds every finding whole (the diff alone folds them away).
+    expect(found, JSON.stringify(found, null, 1)).toEqual({ dark: [], light: [] });
     if (screen.stillShown) expect(await screen.stillShown(phones[screen.on])).toBe(true);
   });
 });

@@ -223,10 +223,13 @@ export function MessageBubble({ message, isOwn, onRefresh, deletedForMe, onReply
         type="button"
         disabled={!cardEnabled}
         onClick={() => setCardOpen(true)}
-        aria-label={author ? `Профиль: ${fullName(author)}` : "Профиль автора"}
         className="relative shrink-0 rounded-full focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring disabled:cursor-default"
       >
-        <Avatar src={author?.avatar_url} firstName={author?.first_name} lastName={author?.last_name} fallbackIcon={<span />} className="size-9 text-xs" />
+        {/* The button's name says whose card it opens; the letters of the picture repeat it. */}
+        <span className="sr-only">{author ? `Профиль: ${fullName(author)}` : "Профиль автора"}</span>
+        <span aria-hidden="true">
+          <Avatar src={author?.avatar_url} firstName={author?.first_name} lastName={author?.last_name} fallbackIcon={<span />} className="size-9 text-xs" />
+        </span>
         {online ? <span aria-hidden="true" className="absolute -bottom-0.5 -right-0.5 size-3 rounded-full border-2 border-background bg-success" /> : null}
       </button>
 
@@ -245,7 +248,7 @@ export function MessageBubble({ message, isOwn, onRefresh, deletedForMe, onReply
             ].join(" ")}
           >
             {message.is_pinned === true ? (
-              <p className={["mb-1 flex items-center gap-1 text-xs font-medium", isOwn ? "text-primary-foreground/80" : "text-warning"].join(" ")}>
+              <p className={["mb-1 flex items-center gap-1 text-xs font-medium", isOwn ? "text-primary-foreground" : "text-warning"].join(" ")}>
                 <Pin className="size-3" aria-hidden="true" />
                 Закреплено
               </p>
@@ -286,7 +289,7 @@ export function MessageBubble({ message, isOwn, onRefresh, deletedForMe, onReply
             ) : (
               <p className="whitespace-pre-wrap text-[15px] leading-snug [overflow-wrap:anywhere]">{message.content}</p>
             )}
-            <p className={["mt-1 flex justify-end gap-1 text-[11px]", isOwn ? "text-primary-foreground/70" : "text-muted-foreground"].join(" ")}>
+            <p className={["mt-1 flex justify-end gap-1 text-[11px]", isOwn ? "text-primary-foreground" : "text-muted-foreground"].join(" ")}>
               <time dateTime={message.created_at}>{formatTime(message.created_at)}</time>
               {message.edited === true ? <span>(ред.)</span> : null}
             </p>

@@ -83,7 +83,7 @@ beforeEach(() => {
 afterEach(cleanup);
 
 const openProfile = async () => {
-  fireEvent.click(screen.getByRole("button", { name: "Профиль" }));
+  fireEvent.click(screen.getByRole("button", { name: /^Профиль:/ }));
   return screen.findByRole("dialog", { name: "Профиль" });
 };
 const pickFile = (dialog: HTMLElement, name: string) =>

@@ -131,7 +131,8 @@ export function SettingsScreen() {
     <>
       <TabHeading icon={Settings}>Настройки</TabHeading>
       <div className="flex flex-col gap-3">
-        <button type="button" className={rowClass} onClick={() => setProfileOpen(true)} aria-label="Профиль">
+        <button type="button" className={rowClass} onClick={() => setProfileOpen(true)}>
+          <span className="sr-only">Профиль: </span>
           <Avatar src={profile?.avatar_url} className="size-14 text-lg" alt="Аватар" />
           <span className="min-w-0 flex-1">
             <span className="block truncate text-lg font-semibold">
@@ -204,7 +205,7 @@ export function SettingsScreen() {
         </div>
       </div>
 
-      <footer className="pt-6 pb-2 text-center text-xs text-muted-foreground/80">{InstitutionInfo.fullName}</footer>
+      <footer className="pt-6 pb-2 text-center text-xs text-muted-foreground">{InstitutionInfo.fullName}</footer>
 
       <ProfileDialog
         open={profileOpen}

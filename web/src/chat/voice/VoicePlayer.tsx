@@ -126,7 +126,7 @@ export function VoicePlayer({ voiceUrl, isOwn }: VoicePlayerProps) {
         >
           <div className={["h-full rounded-full", isOwn ? "bg-primary-foreground" : "bg-primary"].join(" ")} style={{ width: `${progress}%` }} />
         </div>
-        <span className={["text-[11px] tabular-nums", isOwn ? "text-primary-foreground/80" : "text-muted-foreground"].join(" ")}>
+        <span className={["text-[11px] tabular-nums", isOwn ? "text-primary-foreground" : "text-muted-foreground"].join(" ")}>
           {`${voiceTimeText(currentTime)} / ${voiceTimeText(duration)}`}
         </span>
       </div>
