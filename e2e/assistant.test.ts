@@ -1,13 +1,10 @@
-import { readFileSync } from "node:fs";
-import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { clearToastLog, createProfile, logToasts, register, sessionOf, tabButton, waitForLoggedToast, waitForTabs } from "./appSteps";
-import { launchBrowser, newPhone, RepoRoot, startServer, type TestServer } from "./harness";
+import { launchBrowser, newPhone, startServer, type TestServer } from "./harness";
 
-// The assistant chat in Chromium against the real server and its built-in answers. It is
-// reached through the chat hub's entry "AI Поддержка", so it runs once the hub shows it.
-const hubHasAssistant = readFileSync(path.join(RepoRoot, "web/src/chat/ChatHub.tsx"), "utf8").includes("AiSupportChat");
+// The assistant chat in Chromium against the real server and its built-in answers, reached
+// through the chat hub's entry "AI Поддержка".
 
 let server: TestServer;
 let browser: Browser;
@@ -34,7 +31,7 @@ async function ask(question: string): Promise<void> {
   await page.getByLabel("Помощник печатает").waitFor({ state: "detached" });
 }
 
-describe.skipIf(!hubHasAssistant)("the assistant chat", () => {
+describe("the assistant chat", () => {
   beforeAll(async () => {
     [server, browser] = await Promise.all([startServer(), launchBrowser()]);
     page = await (await newPhone(browser)).newPage();

@@ -1,9 +1,7 @@
-import { readFileSync } from "node:fs";
-import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { clearToastLog, createProfile, logToasts, register, selectRows, sessionOf, tabButton, waitForLoggedToast, waitForTabs } from "./appSteps";
-import { AfterSplashMs, launchBrowser, newPhone, RepoRoot, startServer, type TestServer } from "./harness";
+import { AfterSplashMs, launchBrowser, newPhone, startServer, type TestServer } from "./harness";
 import { makePng } from "./png";
 
 // The settings tab in Chromium against the real server: theme, the name rule, the picture,
@@ -101,9 +99,7 @@ describe("settings", () => {
     expect(await card.getAttribute("src")).toMatch(new RegExp(`/files/avatars/${userId}/\\d+\\.png$`));
   });
 
-  // The general chat comes with the chat hub; this runs once the hub shows it.
-  const hubHasGeneralChat = readFileSync(path.join(RepoRoot, "web/src/chat/ChatHub.tsx"), "utf8").includes("GeneralChat");
-  it.skipIf(!hubHasGeneralChat)("shows the new picture beside the user's messages in the general chat", async () => {
+  it("shows the new picture beside the user's messages in the general chat", async () => {
     const { userId } = await sessionOf(student);
     await tabButton(student, "Чат").click();
     await student.getByText("Общий чат").first().click();
