@@ -12,7 +12,8 @@ import { registerErrorHandling } from "./http/handlers.js";
 import { registerSecurity } from "./http/security.js";
 import { createPresence } from "./presence.js";
 import { ChangeFeed } from "./realtime/feed.js";
-import { registerRealtime } from "./realtime/routes.js";
+import type { KeepOptions } from "./realtime/changeLog.js";
+import { registerRealtime, type RealtimeOptions } from "./realtime/routes.js";
 import { registerRows } from "./rows/routes.js";
 import { RowService } from "./rows/service.js";
 import type { Settings } from "./settings.js";
@@ -25,6 +26,10 @@ export interface BuildOptions {
   limits?: Partial<ThrottleLimits>;
   /** Where a generated role code is shown once; the console by default. */
   announce?: (line: string) => void;
+  /** Socket limits and fan-out of the realtime endpoint (tests use small ones). */
+  realtime?: RealtimeOptions;
+  /** How long and how many recent changes are kept for realtime clients that rejoin. */
+  keepChanges?: Partial<KeepOptions>;
 }
 
 export interface BuiltApp {
@@ -66,7 +71,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   }
 
   const app = Fastify({ logger: opts.logger ?? LoggerOptions, bodyLimit: JsonBodyLimit, trustProxy: false });
-  const feed = new ChangeFeed();
+  const feed = new ChangeFeed(sync, opts.keepChanges);
   const accounts = new Accounts(opened.db, sync, roleCodes, { ...DefaultLimits, ...opts.limits });
   accounts.pruneSessions();
   const ctx: ServerContext = {
@@ -88,7 +93,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     await registerRows(app, ctx, rows);
     await registerFiles(app, ctx);
     await registerFunctions(app, ctx);
-    realtime = await registerRealtime(app, ctx);
+    realtime = await registerRealtime(app, ctx, opts.realtime);
     await registerWeb(app, settings);
   } catch (e) {
     await app.close().catch(() => {});

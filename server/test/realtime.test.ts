@@ -165,7 +165,7 @@ describe("who hears a change", () => {
     // The row API deletes only general messages; a removed direct message (as by a cascade)
     // comes through the same feed and must reach only its two users.
     const direct = await insert(alice, { chat_type: "direct", recipient_id: bob.id, content: "личное" });
-    server.built.ctx.feed.publish({ table: "messages", event: "DELETE", new: null, old: { ...direct, chat_type: "direct", user_id: alice.id, recipient_id: bob.id }, commit_timestamp: new Date().toISOString() });
+    server.built.ctx.feed.commit([{ table: "messages", event: "DELETE", new: null, old: { ...direct, chat_type: "direct", user_id: alice.id, recipient_id: bob.id }, commit_timestamp: new Date().toISOString() }]);
     const mark = await sentinel();
     await rows(server.url, teacher.token, "messages", "delete", { filters: [{ column: "id", op: "eq", value: mark.id }] });
     await heard(third, mark.id);

@@ -45,7 +45,9 @@ describe("restart", () => {
       // As the data was before keys folded Unicode forms: the key in plain lower case, the fold not yet applied.
       const db = new BetterSqlite3(path.join(dataDir, "tamberu.db"));
       db.prepare("UPDATE auth_users SET email_key = ? WHERE id = ?").run(email.toLowerCase(), user.id);
-      db.prepare("DELETE FROM kysely_migration WHERE name = '0002_fold_email_keys'").run();
+      // Data that old predates the later migrations too.
+      db.prepare("DELETE FROM kysely_migration WHERE name >= '0002_fold_email_keys'").run();
+      db.prepare("DROP TABLE realtime_changes").run();
       db.close();
 
       const second = await startServer({ dataDir });

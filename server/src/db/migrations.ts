@@ -148,9 +148,28 @@ const foldEmailKeys: Migration = {
   },
 };
 
+/**
+ * The recent changes of the published tables, for realtime clients that rejoin; written in
+ * the transaction of each change. `position` (AUTOINCREMENT) grows in commit order and is
+ * never given twice, even after pruning.
+ */
+const realtimeChanges = statements([
+  `CREATE TABLE realtime_changes (
+    position INTEGER PRIMARY KEY AUTOINCREMENT,
+    table_name TEXT NOT NULL,
+    event TEXT NOT NULL CHECK (event IN ('INSERT', 'UPDATE', 'DELETE')),
+    new_row TEXT,
+    old_row TEXT,
+    commit_timestamp TEXT NOT NULL,
+    recorded_at INTEGER NOT NULL
+  )`,
+  `CREATE INDEX realtime_changes_time ON realtime_changes(recorded_at)`,
+]);
+
 export const migrations: Record<string, Migration> = {
   "0001_initial": statements(initial),
   "0002_fold_email_keys": foldEmailKeys,
+  "0003_realtime_changes": realtimeChanges,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
