@@ -26,6 +26,8 @@ export interface StartOptions {
   roleCodes?: Settings["roleCodes"];
   /** Fastify's logger; none by default. */
   logger?: BuildOptions["logger"];
+  realtime?: BuildOptions["realtime"];
+  keepChanges?: BuildOptions["keepChanges"];
 }
 
 export interface TestServer {
@@ -48,7 +50,13 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     allowedOrigins: options.allowedOrigins ?? [],
     webDist: options.webDist ?? path.join(dataDir, "no-web-build"),
   };
-  const built = await buildApp(settings, { logger: options.logger ?? false, limits: options.limits, announce: () => {} });
+  const built = await buildApp(settings, {
+    logger: options.logger ?? false,
+    limits: options.limits,
+    announce: () => {},
+    realtime: options.realtime,
+    keepChanges: options.keepChanges,
+  });
   await built.app.listen({ host: "127.0.0.1", port: 0 });
   const { port } = built.app.server.address() as AddressInfo;
   let closed = false;
