@@ -1,4 +1,5 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import net from "node:net";
+import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from "fastify";
 import { RoleCodes, roleCodeEnv } from "./accounts/roleCodes.js";
 import { registerAccounts } from "./accounts/routes.js";
 import { Accounts, DefaultLimits, type ThrottleLimits } from "./accounts/service.js";
@@ -37,7 +38,16 @@ export interface BuiltApp {
   ctx: ServerContext;
   /** Closes sockets, the HTTP server and the database, in this order. */
   close(): Promise<void>;
+  /**
+   * The first step of a shutdown: stops taking connections (new ones are refused), lets
+   * held-back writes go, makes every answer close its connection, and resolves once no
+   * request is under way (or after `maxMs`). close() then finds no request to cut off.
+   */
+  drain(maxMs?: number): Promise<void>;
 }
+
+/** A shutdown waits for this long without a new request before it closes the connections. */
+const DrainQuietMs = 150;
 
 /** JSON bodies are capped here; file uploads set their own caps on their routes. */
 export const JsonBodyLimit = 1024 * 1024;
@@ -86,6 +96,20 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const rows = new RowService(opened.db, sync, feed);
 
   let realtime: { close(): Promise<void> } | null = null;
+  let draining = false;
+  const underWay = new Set<FastifyRequest>();
+  let lastStart = 0;
+  app.addHook("onRequest", async (request) => {
+    lastStart = Date.now();
+    // A socket's upgrade request lasts as long as the socket; the realtime close ends those.
+    if (request.headers.upgrade === undefined) underWay.add(request);
+  });
+  app.addHook("onResponse", async (request) => void underWay.delete(request));
+  app.addHook("onRequestAbort", async (request) => void underWay.delete(request));
+  app.addHook("onSend", async (_request, reply, payload) => {
+    if (draining) reply.header("connection", "close");
+    return payload;
+  });
   try {
     registerSecurity(app, settings);
     registerErrorHandling(app);
@@ -108,5 +132,17 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       await app.close();
       await opened.close();
     })());
-  return { app, ctx, close };
+  const drain = async (maxMs = 3000) => {
+    const start = Date.now();
+    draining = true;
+    feed.release();
+    // Stops listening but, unlike the HTTP server's own close(), leaves open connections be:
+    // a request already sent on one is answered rather than cut off.
+    if (app.server.listening) net.Server.prototype.close.call(app.server);
+    // Done when nothing is under way and no request has come for a moment (one sent on a
+    // kept-alive connection just before may still be on its way).
+    const settled = () => underWay.size === 0 && Date.now() - Math.max(start, lastStart) >= DrainQuietMs;
+    while (!settled() && Date.now() - start < maxMs) await new Promise((resolve) => setTimeout(resolve, 10));
+  };
+  return { app, ctx, close, drain };
 }

@@ -3,7 +3,7 @@ import { readSettings } from "./settings.js";
 
 // Starts the service: `npm start -w server` (settings from the environment, see README).
 const settings = readSettings();
-const { app, close } = await buildApp(settings);
+const { app, close, drain } = await buildApp(settings);
 await app.listen({ host: settings.host, port: settings.port });
 app.log.info(`Tamberu is serving at http://${settings.host}:${(app.server.address() as { port: number }).port} (data: ${settings.dataDir})`);
 
@@ -12,10 +12,17 @@ async function stop(signal: string) {
   if (stopping) return;
   stopping = true;
   app.log.info(`${signal}: closing sockets and the database`);
-  // A stop that hangs is ended after 10 s all the same.
-  const timer = setTimeout(() => process.exit(1), 10_000);
-  timer.unref();
+  // Requests under way are answered; a connection still open after 4 s is cut off, and a
+  // stop that hangs all the same is ended after 8 s.
+  setTimeout(() => app.server.closeAllConnections(), 4_000).unref();
+  setTimeout(() => {
+    app.log.error("clean stop took too long");
+    process.exit(1);
+  }, 8_000).unref();
   try {
+    // New connections are refused at once; requests under way are answered first, each
+    // answer closing its connection, so that none is cut off by the close that follows.
+    await drain();
     await close();
     process.exit(0);
   } catch (e) {

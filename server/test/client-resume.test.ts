@@ -36,8 +36,10 @@ async function listener(s: TestServer): Promise<{ relay: Relay; teacher: TestUse
   const client = newClient(relay.url);
   expect((await client.auth.signIn({ email: teacher.email, password: teacher.password })).error).toBeNull();
   const log: string[] = [];
-  const text = (p: { event: string; new: Record<string, unknown>; old: Record<string, unknown> }) =>
-    p.event === "DELETE" ? `DELETE ${String(p.old.id)}` : `${p.event} ${String(p.new.content ?? `lock ${String(p.new.is_disabled)}`)}`;
+  const text = (p: { event: string; new: object; old: object }) => {
+    const [now, old] = [p.new as Record<string, unknown>, p.old as Record<string, unknown>];
+    return p.event === "DELETE" ? `DELETE ${String(old.id)}` : `${p.event} ${String(now.content ?? `lock ${String(now.is_disabled)}`)}`;
+  };
   const channel: RealtimeChannel = client
     .channel("unread-counter")
     .on("INSERT", { schema: "public", table: "messages" }, (p) => log.push(text(p)))

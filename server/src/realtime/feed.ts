@@ -20,7 +20,12 @@ export type PublishedChange = KeptChange;
 type Listener = (change: PublishedChange) => void;
 
 /** Something that holds writes back while it cannot keep up (the realtime fan-out). */
-export type WriteGate = () => Promise<void> | null;
+export interface WriteGate {
+  /** Null when a write may go ahead now, else a promise that resolves when it may. */
+  wait(): Promise<void> | null;
+  /** Lets every held write go, now and from now on (shutdown). */
+  release(): void;
+}
 
 // Feed of committed row changes. The rows module records each change of a published
 // table inside its transaction (which gives it its position and keeps it for clients that
@@ -28,6 +33,7 @@ export type WriteGate = () => Promise<void> | null;
 export class ChangeFeed {
   private listeners = new Set<Listener>();
   private gate: WriteGate | null = null;
+  private released = false;
   readonly log: ChangeLog;
 
   /** Tables whose changes are published to realtime listeners. */
@@ -84,6 +90,12 @@ export class ChangeFeed {
 
   /** Resolves when a write of a published table may go ahead (at once unless the fan-out is behind). */
   whenRoom(): Promise<void> | null {
-    return this.gate ? this.gate() : null;
+    return this.gate && !this.released ? this.gate.wait() : null;
+  }
+
+  /** Holds no write back any more (the server is shutting down and answers what it has). */
+  release(): void {
+    this.released = true;
+    this.gate?.release();
   }
 }

@@ -77,7 +77,7 @@ export class RealtimeHub {
   ) {
     this.options = { ...DefaultFanout, ...options };
     this.unsubscribe = feed.subscribe((change) => this.publish(change));
-    feed.setGate(() => this.gate());
+    feed.setGate({ wait: () => this.gate(), release: () => this.release() });
   }
 
   channelCount(subscriber: Subscriber): number {
@@ -269,6 +269,10 @@ export class RealtimeHub {
     // A delivery slice admits waiting writes when it ends; without one, admit them soon.
     if (!this.scheduled) setImmediate(() => this.admit());
     return wait;
+  }
+
+  private release(): void {
+    for (const resolve of this.waiting.splice(0)) resolve();
   }
 
   /** Lets waiting writes go, first come first served, as far as the backlog has room for them. */

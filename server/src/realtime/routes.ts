@@ -25,6 +25,9 @@ export const DefaultLimits: ConnectionLimits = {
   maxSocketsPerAddress: 200,
 };
 
+/** Sockets pinged (and their sessions checked) in one go. */
+const PingBatch = 50;
+
 /** Largest frame a client may send. */
 const MaxPayload = 64 * 1024;
 
@@ -85,8 +88,16 @@ export async function registerRealtime(
   });
 
   // One timer pings every socket; a socket that did not answer the previous ping is cut off.
+  // Each ping round also checks every session, so it runs in small batches that yield to
+  // the event loop: thousands of sockets must not stall requests and deliveries at once.
   const pinger = setInterval(() => {
-    for (const connection of connections) connection.tick();
+    const round = [...connections];
+    const batch = (from: number) => {
+      if (closing) return;
+      for (const connection of round.slice(from, from + PingBatch)) connection.tick();
+      if (from + PingBatch < round.length) setImmediate(batch, from + PingBatch);
+    };
+    batch(0);
   }, options.pingIntervalMs ?? 25_000);
   pinger.unref();
 
