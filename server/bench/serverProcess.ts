@@ -35,7 +35,9 @@ async function freePort(): Promise<number> {
 export async function startServerProcess(dataDir: string, options: StartOptions = {}): Promise<ServerProcess> {
   const port = options.port ?? (await freePort());
   const serverDir = options.serverDir ?? path.join(import.meta.dirname, "..");
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+  // TAMBERU_BENCH_NODE_ARGS adds Node options to the server, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof".
+  const extra = (process.env.TAMBERU_BENCH_NODE_ARGS ?? "").split(" ").filter(Boolean);
+  const child: ChildProcess = spawn(process.execPath, [...extra, "--import", "tsx", "src/main.ts"], {
     cwd: serverDir,
     env: {
       ...process.env,
