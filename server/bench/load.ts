@@ -184,6 +184,7 @@ async function fanoutAtScale(bench: Bench, pool: SubscriberPool): Promise<void> 
   rows.push(["fan-out lost events", `${delivery.lost} of ${delivery.expected}`, "0", delivery.lost === 0 && failures === 0]);
   rows.push([`  simple select by another user meanwhile p99 (${times.length} reads)`, ms(selectP99), "≤ 50 ms", selectP99 <= 50]);
   rows.push(["  insert call p50 / p99", pair(calls), "", null]);
+  rows.push(["  first / last subscriber of each message p50 / p99", `${pair(delivery.first.filter(Number.isFinite))}; ${pair(delivery.last.filter(Number.isFinite))}`, "", null]);
 }
 
 // (8) 2,000 subscribers and 200 writers inserting as fast as they are answered, a simple
@@ -265,16 +266,18 @@ async function floodAndStop(bench: Bench, pool: SubscriberPool): Promise<void> {
 }
 
 /** The realtime load figures; the server may be restarted on the way and is stopped at the end. */
-export async function loadFigures(bench: Bench): Promise<void> {
-  await missedOnRejoin(bench);
-  await socketFlood(bench);
+export async function loadFigures(bench: Bench, only?: string[]): Promise<void> {
+  const runs = (name: string) => !only || only.includes(name);
+  if (runs("rejoin")) await missedOnRejoin(bench);
+  if (runs("sockets")) await socketFlood(bench);
+  if (!runs("scale") && !runs("flood")) return;
   // 2,000 subscribers: two sockets for each of 1,000 users, 100 per loopback address.
   const subscribers = bench.accounts.flatMap((a) => [a, a]).slice(0, 2000);
   log(`load: connecting ${subscribers.length} subscribers in ${Threads} threads`);
   const pool = await SubscriberPool.start(bench.server.url, subscribers.map((a, i) => ({ token: a.token, localAddress: spreadAddress(i) })), GeneralChat, Threads);
   try {
-    await fanoutAtScale(bench, pool);
-    await floodAndStop(bench, pool);
+    if (runs("scale")) await fanoutAtScale(bench, pool);
+    if (runs("flood")) await floodAndStop(bench, pool);
   } finally {
     await pool.close();
   }

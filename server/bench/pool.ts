@@ -18,6 +18,8 @@ export interface Delivery {
   latency: number[];
   /** Per message, the delay of its first arrival (Infinity when none). */
   first: Float64Array;
+  /** Per message, the delay of its last arrival (-Infinity when none). */
+  last: Float64Array;
   expected: number;
   lost: number;
   /** Frames heard twice or out of range. */
@@ -69,6 +71,7 @@ export class SubscriberPool {
 
     const latency: number[] = [];
     const first = new Float64Array(total).fill(Infinity);
+    const last = new Float64Array(total).fill(-Infinity);
     let stray = 0;
     let cut = 0;
     for (const [w, worker] of this.workers.entries()) {
@@ -84,10 +87,11 @@ export class SubscriberPool {
         const took = at - sentAt[seq]!;
         latency.push(took);
         if (took < first[seq]!) first[seq] = took;
+        if (took > last[seq]!) last[seq] = took;
       });
     }
     const expected = total * this.size;
-    return { latency, first, expected, lost: expected - latency.length, stray, cut };
+    return { latency, first, last, expected, lost: expected - latency.length, stray, cut };
   }
 
   /** Sockets the server has closed so far. */

@@ -239,7 +239,8 @@ function printTable() {
 /**
  * `--no-realtime` skips the fan-out and memory figures (for a quick look at the others);
  * `--no-load` skips the realtime load figures, `--only-load` everything else;
- * `--server-dir <dir>` measures the server of another checkout (its `server/` folder).
+ * `--server-dir <dir>` measures the server of another checkout (its `server/` folder);
+ * `--load rejoin,sockets,scale,flood` runs only the named load figures.
  */
 const argv = process.argv;
 const skipRealtime = argv.includes("--no-realtime") || argv.includes("--only-load");
@@ -247,6 +248,8 @@ const skipOthers = argv.includes("--only-load");
 const skipLoad = argv.includes("--no-load") || argv.includes("--no-realtime");
 const serverDirAt = argv.indexOf("--server-dir");
 const serverDir = serverDirAt > 0 ? path.resolve(argv[serverDirAt + 1] ?? ".") : undefined;
+const loadAt = argv.indexOf("--load");
+const onlyLoad = loadAt > 0 ? (argv[loadAt + 1] ?? "").split(",") : undefined;
 
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tamberu-bench-"));
@@ -274,7 +277,7 @@ async function main() {
     if (!skipLoad) {
       const bench = { server, dataDir, start, accounts };
       try {
-        await loadFigures(bench);
+        await loadFigures(bench, onlyLoad);
       } finally {
         server = bench.server;
       }
