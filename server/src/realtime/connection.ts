@@ -1,7 +1,7 @@
 import type { WebSocket } from "ws";
 import { hashToken } from "../accounts/tokens.js";
 import type { AuthUser, ServerContext } from "../context.js";
-import type { OutFrame, RealtimeHub, Subscriber } from "./hub.js";
+import type { RealtimeHub, Subscriber } from "./hub.js";
 import { parseListener, type Listener } from "./listeners.js";
 
 // One client's socket: authentication by its first frame, then join, leave and heartbeat
@@ -66,28 +66,14 @@ export class Connection implements Subscriber {
     });
   }
 
-  send(frame: OutFrame): void {
+  send(frame: Buffer): void {
     if (this.state !== "ready") return;
     if (this.socket.bufferedAmount > this.limits.maxBufferedBytes) {
       this.ctx.log.warn({ user: this.user.id }, "realtime socket too slow, cut off");
       this.socket.terminate();
       return;
     }
-    if (!this.writeFramed(frame.wire)) this.socket.send(frame.text, { binary: false });
-  }
-
-  /**
-   * Writes a frame made once for every socket straight to this socket's stream, which spares
-   * the per-socket framing of `ws` in the fan-out's hot path. Only while the sender has
-   * nothing of its own in hand (no compression is used), so that frames keep their order;
-   * false when it cannot, and the frame goes through `ws`.
-   */
-  private writeFramed(bytes: Buffer): boolean {
-    const inner = this.socket as unknown as { _socket?: { write(b: Buffer): boolean }; _sender?: { _state?: number; _queue?: unknown[] } };
-    const sender = inner._sender;
-    if (!inner._socket || this.socket.readyState !== this.socket.OPEN || !sender || sender._state !== 0 || sender._queue?.length !== 0) return false;
-    inner._socket.write(bytes);
-    return true;
+    this.socket.send(frame, { binary: false });
   }
 
   /** Called by the ping timer: cut off a socket that missed the last ping, else ping again. */

@@ -7,7 +7,7 @@ import type { Role } from "../db/schema.js";
 import { SyncDb } from "../db/sync.js";
 import type { KeepOptions } from "./changeLog.js";
 import { ChangeFeed, type RowChange } from "./feed.js";
-import { OutFrame, RealtimeHub, type FanoutOptions, type Subscriber } from "./hub.js";
+import { RealtimeHub, type FanoutOptions, type Subscriber } from "./hub.js";
 import { parseListener, type Listener } from "./listeners.js";
 
 const user = (id: string, role: Role): AuthUser => ({ id, email: `${id}@example.org`, role });
@@ -18,13 +18,13 @@ const teacher = user("teacher", "teacher");
 const dev = user("dev", "developer");
 
 class Recorder implements Subscriber {
-  readonly frames: OutFrame[] = [];
+  readonly frames: Buffer[] = [];
   constructor(readonly user: AuthUser) {}
-  send(frame: OutFrame) {
+  send(frame: Buffer) {
     this.frames.push(frame);
   }
   get parsed() {
-    return this.frames.map((f) => JSON.parse(f.text.toString()) as Record<string, any>);
+    return this.frames.map((f) => JSON.parse(f.toString()) as Record<string, any>);
   }
   get ids() {
     return this.parsed.map((f) => (f.new ?? f.old).id as string);
@@ -147,22 +147,6 @@ describe("RealtimeHub delivery", () => {
     expect(hub.backlog).toBeLessThan(250);
     await hub.delivered();
     expect(feed.whenRoom()).toBeNull();
-  });
-});
-
-describe("OutFrame", () => {
-  it.each([0, 125, 126, 65535, 65536])("frames a text of %i bytes as a WebSocket text frame", async (length) => {
-    // The frame parser of `ws` itself (the client side of a socket), which has no type declarations.
-    type Parser = { on(event: string, fn: (...args: any[]) => void): void; write(chunk: Buffer): void };
-    const { Receiver } = (await import("ws")) as unknown as { Receiver: new (options: { isServer: boolean }) => Parser };
-    const text = Buffer.from("x".repeat(length));
-    const got = await new Promise<string>((resolve, reject) => {
-      const receiver = new Receiver({ isServer: false });
-      receiver.on("message", (data: Buffer, isBinary: boolean) => (isBinary ? reject(new Error("binary")) : resolve(data.toString())));
-      receiver.on("error", reject);
-      receiver.write(new OutFrame(text).wire);
-    });
-    expect(got).toBe(text.toString());
   });
 });
 

@@ -13,34 +13,7 @@ import { listenerMatches, subjectRow, type Listener } from "./listeners.js";
 export interface Subscriber {
   readonly user: AuthUser;
   /** Sends one ready-made text frame. */
-  send(frame: OutFrame): void;
-}
-
-/**
- * A text frame made once for many sockets: its JSON, and on demand the same as the bytes of
- * a whole WebSocket frame (FIN, text opcode, length, no mask, as a server sends it).
- */
-export class OutFrame {
-  private bytes: Buffer | null = null;
-  constructor(readonly text: Buffer) {}
-
-  get wire(): Buffer {
-    if (this.bytes) return this.bytes;
-    const length = this.text.length;
-    const head = length < 126 ? 2 : length < 65536 ? 4 : 10;
-    const bytes = Buffer.allocUnsafe(head + length);
-    bytes[0] = 0x81;
-    if (head === 2) bytes[1] = length;
-    else if (head === 4) {
-      bytes[1] = 126;
-      bytes.writeUInt16BE(length, 2);
-    } else {
-      bytes[1] = 127;
-      bytes.writeBigUInt64BE(BigInt(length), 2);
-    }
-    this.text.copy(bytes, head);
-    return (this.bytes = bytes);
-  }
+  send(frame: Buffer): void;
 }
 
 export interface FanoutOptions {
@@ -77,7 +50,7 @@ interface Delivery {
   body: string;
   entries: Entry[];
   next: number;
-  frames: Map<string, OutFrame>;
+  frames: Map<string, Buffer>;
   readable: Map<AuthUser, boolean>;
 }
 
@@ -258,7 +231,7 @@ export class RealtimeHub {
     if (may === undefined) delivery.readable.set(user, (may = canReadPublishedRow(user, change.table, delivery.row)));
     if (!may) return;
     let frame = delivery.frames.get(entry.prefix);
-    if (!frame) delivery.frames.set(entry.prefix, (frame = new OutFrame(Buffer.from(entry.prefix + delivery.body))));
+    if (!frame) delivery.frames.set(entry.prefix, (frame = Buffer.from(entry.prefix + delivery.body)));
     entry.subscriber.send(frame);
   }
 
@@ -269,7 +242,7 @@ export class RealtimeHub {
   private replay(subscriber: Subscriber, entries: Entry[], since: number): boolean {
     const missed = this.feed.log.after(since);
     if (missed.kind === "reload") return false;
-    const frames: OutFrame[] = [];
+    const frames: Buffer[] = [];
     const readable = new Map<PublishedChange, boolean>();
     for (const change of missed.events) {
       const row = subjectRow(change);
@@ -280,7 +253,7 @@ export class RealtimeHub {
         if (may === undefined) readable.set(change, (may = canReadPublishedRow(subscriber.user, change.table, row)));
         if (!may) break;
         if (frames.length >= this.options.maxReplay) return false;
-        frames.push(new OutFrame(Buffer.from(entry.prefix + bodyOf(change, row))));
+        frames.push(Buffer.from(entry.prefix + bodyOf(change, row)));
       }
     }
     for (const frame of frames) subscriber.send(frame);
