@@ -69,7 +69,7 @@ const webm = (size: number) => Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa
 /** A fresh server on a fresh data folder for each part, so that the parts' budgets do not meet. */
 async function withServer<T>(env: Record<string, string>, fn: (server: ServerProcess, dir: string) => Promise<T>): Promise<T> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tamberu-abuse-"));
-  const server = await startServerProcess(dir, env);
+  const server = await startServerProcess(dir, { env });
   try {
     return await fn(server, dir);
   } finally {

@@ -3,12 +3,13 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { Worker } from "node:worker_threads";
 import BetterSqlite3 from "better-sqlite3";
 import WebSocket from "ws";
 import { DatabaseFile } from "../src/db/open.js";
-import type { FromWorker, ToWorker } from "./fanoutWorker.js";
-import { startServerProcess, RoleCodes, type ServerProcess } from "./serverProcess.js";
+import { api, inBatches, log, mb, ms, rows, signUpAll, spreadAddress, Threads, Users, type Account, type Row } from "./common.js";
+import { loadFigures } from "./load.js";
+import { SubscriberPool } from "./pool.js";
+import { startServerProcess, type ServerProcess } from "./serverProcess.js";
 import { median, quantile, timeRuns } from "./stats.js";
 import { subscribe, type Join, type Subscriber } from "./subscriber.js";
 
@@ -17,80 +18,12 @@ import { subscribe, type Join, type Subscriber } from "./subscriber.js";
 // Run with `npm run bench -w server`; it prints one table and exits 0 even when a target
 // is missed (marked MISSED).
 
-const Users = 1000;
 const FanoutSubscribers = 500;
 const InsertsPerSecond = 100;
 const FanoutSeconds = 20;
 const BulkMessages = 1_000_000;
 const CountRuns = 200;
 const LoadRuns = 100;
-
-type Row = [figure: string, value: string, target: string, met: boolean | null];
-const rows: Row[] = [];
-const ms = (v: number) => `${v.toFixed(2)} ms`;
-const mb = (v: number) => `${(v / 1024 / 1024).toFixed(1)} MB`;
-const log = (text: string) => process.stderr.write(`${text}\n`);
-
-interface Account {
-  id: string;
-  token: string;
-  role: "student" | "teacher" | "developer";
-}
-
-async function api<T>(server: ServerProcess, route: string, body: unknown, token?: string): Promise<T> {
-  const response = await fetch(server.url + route, {
-    method: "POST",
-    headers: { "Content-Type": "application/json", ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${route} answered ${response.status}: ${text.slice(0, 300)}`);
-  return JSON.parse(text) as T;
-}
-
-async function inBatches<T>(count: number, parallel: number, make: (i: number) => Promise<T>): Promise<T[]> {
-  const out: T[] = new Array(count);
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: parallel }, async () => {
-      while (next < count) {
-        const i = next++;
-        out[i] = await make(i);
-      }
-    }),
-  );
-  return out;
-}
-
-async function signUpAll(server: ServerProcess): Promise<Account[]> {
-  return inBatches(Users, 8, async (i) => {
-    const role = i === 0 ? "teacher" : i === 1 ? "developer" : "student";
-    const answer = await api<{ user: { id: string }; session: { token: string } }>(server, "/api/auth/signup", {
-      email: `bench-${i}@example.org`,
-      password: `bench-password-${i}`,
-      redirect_to: server.url,
-      metadata: { role, role_code: RoleCodes[role] },
-    });
-    const account: Account = { id: answer.user.id, token: answer.session.token, role };
-    await api(server, "/api/rows/profiles/insert", { rows: [{ user_id: account.id, first_name: "Ученик", last_name: `Номер ${i}` }] }, account.token);
-    return account;
-  });
-}
-
-/** A worker thread running a TypeScript module of this folder (threads do not inherit tsx's loader). */
-function startWorker(file: string): Worker {
-  const tsx = import.meta.resolve("tsx/esm/api");
-  const module = new URL(file, import.meta.url).href;
-  const boot = `import(${JSON.stringify(tsx)}).then((api) => { api.register(); return import(${JSON.stringify(module)}); });`;
-  return new Worker(boot, { eval: true });
-}
-
-/** The fan-out's subscribers, spread over worker threads. */
-interface SubscriberPool {
-  size: number;
-  rejoin(join: Join): void;
-  close(): Promise<void>;
-}
 
 // (1) Realtime fan-out: one writer inserting general messages, every subscriber hearing each.
 async function fanout(server: ServerProcess, accounts: Account[]): Promise<SubscriberPool> {
@@ -102,98 +35,48 @@ async function fanout(server: ServerProcess, accounts: Account[]): Promise<Subsc
     listeners: [{ event: "INSERT", schema: "public", table: "messages", filter: "chat_type=eq.general" }],
   };
 
-  const threads = Math.max(2, Math.min(8, Math.floor(os.cpus().length / 2)));
-  log(`fan-out: connecting ${listeners.length} subscribers in ${threads} threads`);
-  const workers = Array.from({ length: threads }, () => startWorker("./fanoutWorker.ts"));
-  const shares = workers.map((_, w) => listeners.filter((_, i) => i % threads === w).map((a) => a.token));
-  const next = (worker: Worker, type: FromWorker["type"]) =>
-    new Promise<FromWorker>((resolve, reject) => {
-      const on = (m: FromWorker) => {
-        if (m.type === "failed") reject(new Error(m.message));
-        else if (m.type === type) resolve(m);
-        else return;
-        worker.off("message", on);
-      };
-      worker.on("message", on);
-    });
-  const send = (worker: Worker, m: ToWorker) => worker.postMessage(m);
-  await Promise.all(workers.map((w, i) => {
-    const joined = next(w, "joined");
-    send(w, { type: "start", url: server.url, tokens: shares[i]!, join, total });
-    return joined;
-  }));
-  const allDone = Promise.all(workers.map((w) => next(w, "done")));
+  log(`fan-out: connecting ${listeners.length} subscribers in ${Threads} threads`);
+  const pool = await SubscriberPool.start(server.url, listeners.map((a, i) => ({ token: a.token, localAddress: spreadAddress(i) })), join, Threads);
 
   log(`fan-out: ${total} inserts at ${InsertsPerSecond}/s`);
   const sentAt = new Float64Array(total).fill(NaN);
   const failures: string[] = [];
   const callTimes: number[] = [];
-  const inserts: Promise<void>[] = [];
-  const start = performance.now() + 100;
-  for (let seq = 0; seq < total; seq++) {
-    const due = start + (seq * 1000) / InsertsPerSecond;
-    const wait = due - performance.now();
-    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-    sentAt[seq] = performance.timeOrigin + performance.now();
-    const callStart = performance.now();
-    inserts.push(
-      api(server, "/api/rows/messages/insert", {
-        rows: [{ user_id: writer.id, chat_type: "general", content: `bench-fanout ${seq}`, reply_to_id: null }],
-        returning: "*",
-        result: "one",
-      }, writer.token).then(
-        () => void callTimes.push(performance.now() - callStart),
-        (e: Error) => void failures.push(e.message),
-      ),
-    );
-  }
-  await Promise.all(inserts);
-  // Whatever has not arrived 5 s after the last insert counts as lost.
-  await Promise.race([allDone, new Promise((resolve) => setTimeout(resolve, 5000))]);
+  const delivery = await pool.measure("bench-fanout", total, sentAt, async () => {
+    const inserts: Promise<void>[] = [];
+    const start = performance.now() + 100;
+    for (let seq = 0; seq < total; seq++) {
+      const due = start + (seq * 1000) / InsertsPerSecond;
+      const wait = due - performance.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      sentAt[seq] = performance.timeOrigin + performance.now();
+      const callStart = performance.now();
+      inserts.push(
+        api(server, "/api/rows/messages/insert", {
+          rows: [{ user_id: writer.id, chat_type: "general", content: `bench-fanout ${seq}`, reply_to_id: null }],
+          returning: "*",
+          result: "one",
+        }, writer.token).then(
+          () => void callTimes.push(performance.now() - callStart),
+          (e: Error) => void failures.push(e.message),
+        ),
+      );
+    }
+    await Promise.all(inserts);
+  });
   if (failures.length) log(`fan-out: ${failures.length} inserts failed, first: ${failures[0]}`);
+  if (delivery.stray) log(`fan-out: ${delivery.stray} unexpected or repeated frames`);
 
-  const latency: number[] = [];
-  const firstArrival = new Float64Array(total).fill(Infinity);
-  let stray = 0;
-  for (const [w, worker] of workers.entries()) {
-    const answer = next(worker, "report");
-    send(worker, { type: "report" });
-    const report = (await answer) as Extract<FromWorker, { type: "report" }>;
-    stray += report.stray;
-    const n = shares[w]!.length;
-    report.arrivals.forEach((at, slot) => {
-      if (Number.isNaN(at)) return;
-      const seq = Math.floor(slot / n);
-      const took = at - sentAt[seq]!;
-      latency.push(took);
-      if (took < firstArrival[seq]!) firstArrival[seq] = took;
-    });
-  }
-  if (stray) log(`fan-out: ${stray} unexpected or repeated frames`);
-
-  const expected = total * listeners.length;
-  const lost = expected - latency.length;
-  const p50 = quantile(latency, 0.5);
-  const p99 = quantile(latency, 0.99);
+  const p50 = quantile(delivery.latency, 0.5);
+  const p99 = quantile(delivery.latency, 0.99);
   rows.push([`fan-out p50 (${listeners.length} subscribers, ${InsertsPerSecond}/s, ${FanoutSeconds} s)`, ms(p50), "", null]);
   rows.push(["fan-out p99", ms(p99), "≤ 50 ms", p99 <= 50]);
-  rows.push(["fan-out lost events", `${lost} of ${expected}`, "0", lost === 0 && failures.length === 0]);
+  rows.push(["fan-out lost events", `${delivery.lost} of ${delivery.expected}`, "0", delivery.lost === 0 && failures.length === 0]);
   // Where the time goes: the insert call itself, and the first subscriber to hear each insert.
   rows.push(["  insert call p50 / p99", `${quantile(callTimes, 0.5).toFixed(1)} / ${quantile(callTimes, 0.99).toFixed(1)} ms`, "", null]);
-  const first = firstArrival.filter(Number.isFinite);
+  const first = delivery.first.filter(Number.isFinite);
   rows.push(["  first subscriber p50 / p99", `${quantile(first, 0.5).toFixed(1)} / ${quantile(first, 0.99).toFixed(1)} ms`, "", null]);
-
-  return {
-    size: listeners.length,
-    rejoin: (j) => workers.forEach((w) => send(w, { type: "rejoin", join: j })),
-    async close() {
-      await Promise.all(workers.map((w) => {
-        const closed = next(w, "closed");
-        send(w, { type: "close" });
-        return closed.then(() => w.terminate());
-      }));
-    },
-  };
+  return pool;
 }
 
 // (2) Resident memory of the server with 1,000 idle subscribers, each on the general chat's channel.
@@ -211,7 +94,7 @@ async function idleMemory(server: ServerProcess, accounts: Account[], pool: Subs
   pool.rejoin(join);
   const missing = accounts.filter((_, i) => i < 2 || i >= 2 + pool.size).slice(0, Users - pool.size);
   log(`memory: connecting ${missing.length} more subscribers`);
-  const more = await inBatches(missing.length, 50, (i) => subscribe(server.url, missing[i]!.token, join, () => {}));
+  const more = await inBatches(missing.length, 50, (i) => subscribe(server.url, missing[i]!.token, join, () => {}, { localAddress: spreadAddress(pool.size + i) }));
   // Let the server settle after the fan-out before reading its memory.
   await new Promise((resolve) => setTimeout(resolve, 5000));
   const rss = server.rss();
@@ -356,14 +239,27 @@ function printTable() {
   for (const r of rows) console.log(line(r));
 }
 
-/** `--no-realtime` skips the fan-out and memory figures (for a quick look at the others). */
-const skipRealtime = process.argv.includes("--no-realtime");
+/**
+ * `--no-realtime` skips the fan-out and memory figures (for a quick look at the others);
+ * `--no-load` skips the realtime load figures, `--only-load` everything else;
+ * `--server-dir <dir>` measures the server of another checkout (its `server/` folder);
+ * `--load rejoin,sockets,scale,flood` runs only the named load figures.
+ */
+const argv = process.argv;
+const skipRealtime = argv.includes("--no-realtime") || argv.includes("--only-load");
+const skipOthers = argv.includes("--only-load");
+const skipLoad = argv.includes("--no-load") || argv.includes("--no-realtime");
+const serverDirAt = argv.indexOf("--server-dir");
+const serverDir = serverDirAt > 0 ? path.resolve(argv[serverDirAt + 1] ?? ".") : undefined;
+const loadAt = argv.indexOf("--load");
+const onlyLoad = loadAt > 0 ? (argv[loadAt + 1] ?? "").split(",") : undefined;
 
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tamberu-bench-"));
-  log(`bench: data folder ${dataDir}; ${os.cpus().length} CPUs, Node ${process.version}`);
+  log(`bench: data folder ${dataDir}; ${os.cpus().length} CPUs, Node ${process.version}${serverDir ? `; server of ${serverDir}` : ""}`);
   // The writer's 100 messages a second are the load being measured, far above one user's budget.
-  const server = await startServerProcess(dataDir, { TAMBERU_MESSAGES_PER_MINUTE: "1000000" });
+  const start = { env: { TAMBERU_MESSAGES_PER_MINUTE: "1000000" }, ...(serverDir ? { serverDir } : {}) };
+  let server = await startServerProcess(dataDir, start);
   let subs: Subscriber[] = [];
   let pool: SubscriberPool | null = null;
   try {
@@ -378,8 +274,18 @@ async function main() {
       await pool.close();
       pool = null;
     }
-    await unreadCounts(server, dataDir, accounts);
-    await generalChatLoad(server, accounts);
+    if (!skipOthers) {
+      await unreadCounts(server, dataDir, accounts);
+      await generalChatLoad(server, accounts);
+    }
+    if (!skipLoad) {
+      const bench = { server, dataDir, start, accounts };
+      try {
+        await loadFigures(bench, onlyLoad);
+      } finally {
+        server = bench.server;
+      }
+    }
   } catch (e) {
     log(`bench: stopped early: ${(e as Error).stack ?? e}`);
   } finally {

@@ -12,6 +12,16 @@ export interface ServerProcess {
   /** Resident memory of the server process in bytes (from /proc). */
   rss(): number;
   stop(): Promise<void>;
+  /** Sends SIGTERM; answers how long the process took to exit and its exit code (null: still running after `waitMs`, then killed). */
+  terminate(waitMs: number): Promise<{ ms: number; code: number | null }>;
+}
+
+export interface StartOptions {
+  /** The server's folder (another checkout's `server/` for a baseline); this one by default. */
+  serverDir?: string;
+  port?: number;
+  /** Settings added or overridden in the server's environment. */
+  env?: Record<string, string>;
 }
 
 export const RoleCodes = { student: "bench-student-code", teacher: "bench-teacher-code", developer: "bench-developer-code" };
@@ -24,11 +34,12 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-/** Starts the server on `dataDir`; `env` adds or overrides settings. */
-export async function startServerProcess(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
-  const port = await freePort();
-  const serverDir = path.join(import.meta.dirname, "..");
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+export async function startServerProcess(dataDir: string, options: StartOptions = {}): Promise<ServerProcess> {
+  const port = options.port ?? (await freePort());
+  const serverDir = options.serverDir ?? path.join(import.meta.dirname, "..");
+  // TAMBERU_BENCH_NODE_ARGS adds Node options to the server, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof".
+  const extra = (process.env.TAMBERU_BENCH_NODE_ARGS ?? "").split(" ").filter(Boolean);
+  const child: ChildProcess = spawn(process.execPath, [...extra, "--import", "tsx", "src/main.ts"], {
     cwd: serverDir,
     env: {
       ...process.env,
@@ -38,13 +49,13 @@ export async function startServerProcess(dataDir: string, env: Record<string, st
       TAMBERU_ROLE_CODE_STUDENT: RoleCodes.student,
       TAMBERU_ROLE_CODE_TEACHER: RoleCodes.teacher,
       TAMBERU_ROLE_CODE_DEVELOPER: RoleCodes.developer,
-      ...env,
+      ...options.env,
     },
     stdio: ["ignore", "ignore", "pipe"],
   });
   let stderr = "";
   child.stderr!.on("data", (d: Buffer) => (stderr = (stderr + d.toString()).slice(-4000)));
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
 
   const url = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 30_000;
@@ -70,6 +81,20 @@ export async function startServerProcess(dataDir: string, env: Record<string, st
     async stop() {
       if (child.exitCode === null) child.kill("SIGTERM");
       await exited;
+    },
+    async terminate(waitMs) {
+      const start = performance.now();
+      child.kill("SIGTERM");
+      let timer: NodeJS.Timeout | undefined;
+      const code = await Promise.race([exited, new Promise<"late">((resolve) => (timer = setTimeout(() => resolve("late"), waitMs)))]);
+      clearTimeout(timer);
+      const took = performance.now() - start;
+      if (code === "late") {
+        child.kill("SIGKILL");
+        await exited;
+        return { ms: took, code: null };
+      }
+      return { ms: took, code };
     },
   };
 }

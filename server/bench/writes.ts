@@ -26,7 +26,7 @@ async function post(server: ServerProcess, route: string, body: unknown, token?:
 
 async function measure(synchronous: "FULL" | "NORMAL") {
   const dir = fs.mkdtempSync(path.join(base, "tamberu-writes-"));
-  const server = await startServerProcess(dir, { TAMBERU_SQLITE_SYNCHRONOUS: synchronous, TAMBERU_MESSAGES_PER_MINUTE: "10000000" });
+  const server = await startServerProcess(dir, { env: { TAMBERU_SQLITE_SYNCHRONOUS: synchronous, TAMBERU_MESSAGES_PER_MINUTE: "10000000" } });
   try {
     const writers: { id: string; token: string }[] = [];
     for (let i = 0; i < Writers; i++) {

@@ -1,5 +1,6 @@
 import path from "node:path";
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import net from "node:net";
+import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from "fastify";
 import { RoleCodes, roleCodeEnv, shortRoleCodes } from "./accounts/roleCodes.js";
 import { registerAccounts } from "./accounts/routes.js";
 import { Accounts, DefaultLimits, type ThrottleLimits } from "./accounts/service.js";
@@ -17,7 +18,8 @@ import { clientRefusal, frameworkRefusal, registerErrorHandling } from "./http/h
 import { registerSecurity } from "./http/security.js";
 import { createPresence } from "./presence.js";
 import { ChangeFeed } from "./realtime/feed.js";
-import { registerRealtime } from "./realtime/routes.js";
+import type { KeepOptions } from "./realtime/changeLog.js";
+import { registerRealtime, type RealtimeOptions } from "./realtime/routes.js";
 import { registerRows } from "./rows/routes.js";
 import { RowService } from "./rows/service.js";
 import type { Settings } from "./settings.js";
@@ -33,6 +35,10 @@ export interface BuildOptions {
   announce?: (line: string) => void;
   /** Server timeouts in ms (tests use short ones). */
   timeouts?: Partial<Timeouts>;
+  /** Socket limits and fan-out of the realtime endpoint (tests use small ones). */
+  realtime?: RealtimeOptions;
+  /** How long and how many recent changes are kept for realtime clients that rejoin. */
+  keepChanges?: Partial<KeepOptions>;
 }
 
 export interface Timeouts {
@@ -53,7 +59,16 @@ export interface BuiltApp {
   ctx: ServerContext;
   /** Closes sockets, the HTTP server and the database, in this order. */
   close(): Promise<void>;
+  /**
+   * The first step of a shutdown: stops taking connections (new ones are refused), lets
+   * held-back writes go, makes every answer close its connection, and resolves once no
+   * request is under way (or after `maxMs`). close() then finds no request to cut off.
+   */
+  drain(maxMs?: number): Promise<void>;
 }
+
+/** A shutdown waits for this long without a new request before it closes the connections. */
+const DrainQuietMs = 150;
 
 /** JSON bodies are capped here; file uploads set their own caps on their routes. */
 export const JsonBodyLimit = 1024 * 1024;
@@ -113,7 +128,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   });
   app.server.headersTimeout = timeouts.headers;
   for (const warning of shortRoleCodes(settings.roleCodes)) app.log.warn(warning);
-  const feed = new ChangeFeed();
+  const feed = new ChangeFeed(sync, opts.keepChanges);
   const accounts = new Accounts(db.db, sync, roleCodes, { ...DefaultLimits, ...opts.limits });
   accounts.pruneSessions();
   const ctx: ServerContext = {
@@ -130,14 +145,29 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
 
   let realtime: { close(): Promise<void> } | null = null;
   let closing: Promise<void> | null = null;
+  let draining = false;
+  const underWay = new Set<FastifyRequest>();
+  let lastStart = 0;
   try {
     registerSecurity(app, settings);
+    // First among the request hooks: a request that arrives once the close has begun is refused at once.
     registerErrorHandling(app, () => closing !== null);
+    app.addHook("onRequest", async (request) => {
+      lastStart = Date.now();
+      // A socket's upgrade request lasts as long as the socket; the realtime close ends those.
+      if (request.headers.upgrade === undefined) underWay.add(request);
+    });
+    app.addHook("onResponse", async (request) => void underWay.delete(request));
+    app.addHook("onRequestAbort", async (request) => void underWay.delete(request));
+    app.addHook("onSend", async (_request, reply, payload) => {
+      if (draining) reply.header("connection", "close");
+      return payload;
+    });
     await registerAccounts(app, ctx, accounts);
     await registerRows(app, ctx, rows);
     await registerFiles(app, ctx);
     await registerFunctions(app, ctx);
-    realtime = await registerRealtime(app, ctx);
+    realtime = await registerRealtime(app, ctx, opts.realtime);
     await registerWeb(app, settings);
   } catch (e) {
     await app.close().catch(() => {});
@@ -149,9 +179,28 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const close = () =>
     (closing ??= (async () => {
       await realtime?.close();
-      await app.close();
+      // A kept-alive connection that has just answered does not count as idle yet, and the
+      // HTTP server would wait for its keep-alive time; after a moment it is cut.
+      const cut = setTimeout(() => app.server.closeAllConnections(), 1000);
+      try {
+        await app.close();
+      } finally {
+        clearTimeout(cut);
+      }
       await db.close();
       lock.release();
     })());
-  return { app, ctx, close };
+  const drain = async (maxMs = 3000) => {
+    const start = Date.now();
+    draining = true;
+    feed.release();
+    // Stops listening but, unlike the HTTP server's own close(), leaves open connections be:
+    // a request already sent on one is answered rather than cut off.
+    if (app.server.listening) net.Server.prototype.close.call(app.server);
+    // Done when nothing is under way and no request has come for a moment (one sent on a
+    // kept-alive connection just before may still be on its way).
+    const settled = () => underWay.size === 0 && Date.now() - Math.max(start, lastStart) >= DrainQuietMs;
+    while (!settled() && Date.now() - start < maxMs) await new Promise((resolve) => setTimeout(resolve, 10));
+  };
+  return { app, ctx, close, drain };
 }

@@ -18,7 +18,7 @@ try {
   if (e instanceof StartupError || (e instanceof Error && e.message.startsWith("Invalid settings"))) cannotStart(e.message);
   throw e;
 }
-const { app, close } = built;
+const { app, close, drain } = built;
 try {
   await app.listen({ host: settings.host, port: settings.port });
 } catch (e) {
@@ -34,10 +34,17 @@ async function stop(signal: string) {
   if (stopping) return;
   stopping = true;
   app.log.info(`${signal}: closing sockets and the database`);
-  // A stop that hangs is ended after 10 s all the same.
-  const timer = setTimeout(() => process.exit(1), 10_000);
-  timer.unref();
+  // Requests under way are answered; a connection still open after 4 s is cut off, and a
+  // stop that hangs all the same is ended after 8 s.
+  setTimeout(() => app.server.closeAllConnections(), 4_000).unref();
+  setTimeout(() => {
+    app.log.error("clean stop took too long");
+    process.exit(1);
+  }, 8_000).unref();
   try {
+    // New connections are refused at once; requests under way are answered first, each
+    // answer closing its connection, so that none is cut off by the close that follows.
+    await drain();
     await close();
     process.exit(0);
   } catch (e) {

@@ -123,6 +123,42 @@ describe("the realtime connection", () => {
     expect(server.peers).toHaveLength(1);
   });
 
+  it("rejoins with the last position seen, takes what comes before 'joined' first, drops what it has seen, and reports RELOAD after SUBSCRIBED", async () => {
+    const change = (position: number, listener: number) =>
+      JSON.stringify({ type: "change", channel: "c", listener, event: "INSERT", schema: "public", table: "messages", new: { id: `m${position}` }, old: null, commit_timestamp: "x", position });
+    const server = await socketServer((frame, peer) => {
+      const send = (f: string | Frame) => peer.socket.send(typeof f === "string" ? f : JSON.stringify(f));
+      if (frame.type === "auth") send({ type: "ready" });
+      if (frame.type !== "join") return;
+      if (server.peers.length === 1) {
+        send({ type: "joined", channel: "c", position: 5 });
+        // One change heard by both listeners, then the line breaks.
+        send(change(6, 0));
+        send(change(6, 1));
+        peer.socket.terminate();
+      } else {
+        // The replay repeats one frame the client already had, then brings one it missed.
+        send(change(6, 1));
+        send(change(7, 0));
+        send({ type: "joined", channel: "c", position: 7, reload: true });
+      }
+    });
+    cleanup.push(server.close);
+    const { client } = signedInClient(server.url);
+    const log: string[] = [];
+    const channel = client
+      .channel("c")
+      .on("INSERT", { schema: "public", table: "messages" }, (p) => log.push(`0:${p.position}`))
+      .on("*", { schema: "public", table: "messages" }, (p) => log.push(`1:${p.position}`))
+      .subscribe((status) => log.push(status));
+    cleanup.push(() => client.removeChannel(channel));
+
+    await vi.waitFor(() => expect(log).toContain("RELOAD"));
+    expect(log).toEqual(["SUBSCRIBED", "0:6", "1:6", "CHANNEL_ERROR", "0:7", "SUBSCRIBED", "RELOAD"]);
+    const joins = server.peers.map((p) => p.frames.find((f) => f.type === "join"));
+    expect(joins.map((j) => j?.since)).toEqual([undefined, 6]);
+  });
+
   it("forgets a session whose token the socket refuses, and does not retry with it", async () => {
     const server = await socketServer((frame, peer) => {
       if (frame.type === "auth") peer.socket.close(4401, "unauthorized");

@@ -28,6 +28,8 @@ export interface StartOptions {
   logger?: BuildOptions["logger"];
   writeLimits?: Settings["writeLimits"];
   timeouts?: BuildOptions["timeouts"];
+  realtime?: BuildOptions["realtime"];
+  keepChanges?: BuildOptions["keepChanges"];
 }
 
 export interface TestServer {
@@ -51,7 +53,14 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     webDist: options.webDist ?? path.join(dataDir, "no-web-build"),
     writeLimits: options.writeLimits,
   };
-  const built = await buildApp(settings, { logger: options.logger ?? false, limits: options.limits, timeouts: options.timeouts, announce: () => {} });
+  const built = await buildApp(settings, {
+    logger: options.logger ?? false,
+    limits: options.limits,
+    timeouts: options.timeouts,
+    announce: () => {},
+    realtime: options.realtime,
+    keepChanges: options.keepChanges,
+  });
   await built.app.listen({ host: "127.0.0.1", port: 0 });
   const { port } = built.app.server.address() as AddressInfo;
   let closed = false;

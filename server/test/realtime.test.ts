@@ -165,7 +165,7 @@ describe("who hears a change", () => {
     // The row API deletes only general messages; a removed direct message (as by a cascade)
     // comes through the same feed and must reach only its two users.
     const direct = await insert(alice, { chat_type: "direct", recipient_id: bob.id, content: "личное" });
-    server.built.ctx.feed.publish({ table: "messages", event: "DELETE", new: null, old: { ...direct, chat_type: "direct", user_id: alice.id, recipient_id: bob.id }, commit_timestamp: new Date().toISOString() });
+    server.built.ctx.feed.commit([{ table: "messages", event: "DELETE", new: null, old: { ...direct, chat_type: "direct", user_id: alice.id, recipient_id: bob.id }, commit_timestamp: new Date().toISOString() }]);
     const mark = await sentinel();
     await rows(server.url, teacher.token, "messages", "delete", { filters: [{ column: "id", op: "eq", value: mark.id }] });
     await heard(third, mark.id);
@@ -237,6 +237,8 @@ describe("the socket", () => {
       [{ type: "join", channel: "c3", listeners: [{ event: "INSERT", schema: "public", table: "messages", filter: "password=eq.1" }] }, "c3"],
       [{ type: "join", channel: "c4", listeners: [{ event: "INSERT", schema: "private", table: "messages" }] }, "c4"],
       [{ type: "join", channel: "c5", listeners: Array.from({ length: 11 }, () => ({ event: "INSERT", schema: "public", table: "messages" })) }, "c5"],
+      [{ type: "join", channel: "c6", listeners: [{ event: "INSERT", schema: "public", table: "messages" }], since: -1 }, "c6"],
+      [{ type: "join", channel: "c7", listeners: [{ event: "INSERT", schema: "public", table: "messages" }], since: "12" }, "c7"],
       [{ type: "leave", channel: "never-joined" }, "never-joined"],
       [{ type: "auth", token: alice.token }, undefined],
     ];
@@ -277,6 +279,62 @@ describe("the socket", () => {
     const m = await sentinel();
     await heard(p, m.id);
     expect(p.changes().map((f) => f.channel)).toEqual(["ch-20"]);
+  });
+});
+
+describe("socket caps", () => {
+  // The same endpoint on an app of its own with small caps, against the real server's context.
+  let url: string;
+  let app: ReturnType<typeof Fastify>;
+  let realtime: { close(): Promise<void> };
+  beforeAll(async () => {
+    app = Fastify();
+    realtime = await registerRealtime(app, server.built.ctx, { maxSocketsPerUser: 2, maxSocketsPerAddress: 3 });
+    await app.listen({ host: "127.0.0.1", port: 0 });
+    url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    await realtime.close();
+    await app.close();
+  });
+
+  it("refuses a user's socket past the cap with 4429, and takes one again when another closes", async () => {
+    const user = await signUpUser(server.url, "student");
+    const [one, two] = [await signedInPeer(url, user), await signedInPeer(url, user)];
+    const third = new Peer(url);
+    peers.push(third);
+    await third.open();
+    third.send({ type: "auth", token: user.token });
+    expect(await third.closedWith()).toEqual({ code: 4429, reason: "too many sockets" });
+    // Another user from another address is not held to this user's cap.
+    const other = await signedInPeer(url, alice, { localAddress: "127.0.0.2" });
+    await other.join("general-chat", [{ event: "INSERT", table: "messages" }]);
+
+    one.socket.close();
+    await one.closedWith();
+    const again = await signedInPeer(url, user);
+    await again.join("general-chat", [{ event: "INSERT", table: "messages" }]);
+    for (const p of [two, again, other]) p.socket.close();
+    await Promise.all([two, again, other].map((p) => p.closedWith()));
+  });
+
+  it("refuses a socket past the cap of one address at once, signed in or not, and not those of another address", async () => {
+    const waiting = await Promise.all([0, 1, 2].map(async () => {
+      const p = new Peer(url, { localAddress: "127.0.0.3" });
+      peers.push(p);
+      return p.open();
+    }));
+    const fourth = new Peer(url, { localAddress: "127.0.0.3" });
+    peers.push(fourth);
+    expect((await fourth.closedWith()).code).toBe(4429);
+    const elsewhere = await signedInPeer(url, bob, { localAddress: "127.0.0.4" });
+    expect(elsewhere.closed).toBeNull();
+
+    waiting[0]!.socket.close();
+    await waiting[0]!.closedWith();
+    const next = await signedInPeer(url, carol, { localAddress: "127.0.0.3" });
+    expect(next.closed).toBeNull();
+    for (const p of [...waiting.slice(1), next, elsewhere]) p.socket.close();
   });
 });
 

@@ -163,9 +163,28 @@ const directReadStatus: string[] = [
   `CREATE INDEX IF NOT EXISTS messages_recipient_sender_time ON messages(recipient_id, chat_type, user_id, created_at)`,
 ];
 
+/**
+ * The recent changes of the published tables, for realtime clients that rejoin; written in
+ * the transaction of each change. `position` (AUTOINCREMENT) grows in commit order and is
+ * never given twice, even after pruning. Re-runnable (IF NOT EXISTS), as the later ones are.
+ */
+const realtimeChanges = statements([
+  `CREATE TABLE IF NOT EXISTS realtime_changes (
+    position INTEGER PRIMARY KEY AUTOINCREMENT,
+    table_name TEXT NOT NULL,
+    event TEXT NOT NULL CHECK (event IN ('INSERT', 'UPDATE', 'DELETE')),
+    new_row TEXT,
+    old_row TEXT,
+    commit_timestamp TEXT NOT NULL,
+    recorded_at INTEGER NOT NULL
+  )`,
+  `CREATE INDEX IF NOT EXISTS realtime_changes_time ON realtime_changes(recorded_at)`,
+]);
+
 export const migrations: Record<string, Migration> = {
   "0001_initial": statements(initial),
   "0002_fold_email_keys": foldEmailKeys,
+  "0003_realtime_changes": realtimeChanges,
   "0004_direct_read_status": statements(directReadStatus),
 };
 

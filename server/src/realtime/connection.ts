@@ -15,9 +15,14 @@ export interface ConnectionLimits {
   maxListeners: number;
   /** A socket whose unsent frames exceed this is too slow to keep up and is cut off. */
   maxBufferedBytes: number;
+  /** Signed-in sockets one user may hold at once; one more is closed with 4429. */
+  maxSocketsPerUser: number;
+  /** Sockets (signed in or not yet) from one client address; one more is closed with 4429. */
+  maxSocketsPerAddress: number;
 }
 
 export const RefusedToken = 4401;
+export const TooManySockets = 4429;
 const ChannelName = /^[A-Za-z0-9_.:-]{1,120}$/;
 const TokenShape = /^[A-Za-z0-9_-]{20,200}$/;
 
@@ -40,6 +45,8 @@ export class Connection implements Subscriber {
     private readonly ctx: ServerContext,
     private readonly hub: RealtimeHub,
     private readonly limits: ConnectionLimits,
+    /** Takes the signed-in socket into its user's count; false when the user holds too many. */
+    private readonly admitUser: (connection: Connection) => boolean,
     onClosed: () => void,
   ) {
     this.authTimer = setTimeout(() => this.refuse("auth timeout"), limits.authTimeoutMs);
@@ -132,6 +139,7 @@ export class Connection implements Subscriber {
     if (!user) return this.refuse("invalid session");
     clearTimeout(this.authTimer);
     this.user = user;
+    if (!this.admitUser(this)) return this.refuse("too many sockets", TooManySockets);
     this.token = token;
     this.tokenHash = hashToken(token);
     this.state = "ready";
@@ -176,13 +184,19 @@ export class Connection implements Subscriber {
       if (typeof listener === "string") return fail(listener);
       listeners.push(listener);
     }
+    // The last position the client saw, when it rejoins after a loss.
+    const since = frame.since;
+    if (since !== undefined && !(typeof since === "number" && Number.isSafeInteger(since) && since >= 0)) {
+      return fail("since должен быть целым числом не меньше 0.");
+    }
     // Joining an open channel again replaces its listeners and needs no new slot.
     const rejoin = this.hub.leave(this, channel);
     if (!rejoin && this.hub.channelCount(this) >= this.limits.maxChannels) {
       return fail(`Не больше ${this.limits.maxChannels} каналов на соединение.`);
     }
-    this.hub.join(this, channel, listeners);
-    this.sendJson({ type: "joined", channel });
+    // Missed changes (when `since` is given) go out before "joined", in commit order.
+    const joined = this.hub.join(this, channel, listeners, since);
+    this.sendJson(joined.reload ? { type: "joined", channel, position: joined.position, reload: true } : { type: "joined", channel, position: joined.position });
   }
 
   private leave(frame: Frame): void {
@@ -192,13 +206,13 @@ export class Connection implements Subscriber {
     }
   }
 
-  /** Closes with 4401; the reason is short ASCII (a close reason holds at most 123 bytes). */
-  private refuse(reason: string): void {
+  /** Closes with 4401 (or `code`); the reason is short ASCII (a close reason holds at most 123 bytes). */
+  private refuse(reason: string, code = RefusedToken): void {
     if (this.state === "closed") return;
     this.state = "closed";
     clearTimeout(this.authTimer);
     this.hub.drop(this);
-    this.socket.close(RefusedToken, reason);
+    this.socket.close(code, reason);
   }
 
   private sendJson(frame: object): void {

@@ -1,9 +1,9 @@
 import fastifyWebsocket from "@fastify/websocket";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { WebSocket } from "ws";
 import type { ServerContext } from "../context.js";
-import { Connection, type ConnectionLimits } from "./connection.js";
-import { RealtimeHub } from "./hub.js";
+import { Connection, TooManySockets, type ConnectionLimits } from "./connection.js";
+import { RealtimeHub, type FanoutOptions } from "./hub.js";
 
 // The realtime endpoint: one WebSocket per client at GET /api/realtime. Frames and their
 // order are described in server/README.md ("Realtime").
@@ -11,6 +11,7 @@ import { RealtimeHub } from "./hub.js";
 export interface RealtimeOptions extends Partial<ConnectionLimits> {
   /** How often every socket is pinged at the WebSocket level (25 s). */
   pingIntervalMs?: number;
+  fanout?: Partial<FanoutOptions>;
 }
 
 export const DefaultLimits: ConnectionLimits = {
@@ -18,7 +19,14 @@ export const DefaultLimits: ConnectionLimits = {
   maxChannels: 20,
   maxListeners: 10,
   maxBufferedBytes: 4 * 1024 * 1024,
+  // A client holds one socket; a few devices and tabs of one user fit, a flood does not.
+  maxSocketsPerUser: 10,
+  // A school's network may put a whole class behind one address.
+  maxSocketsPerAddress: 200,
 };
+
+/** Sockets pinged (and their sessions checked) in one go. */
+const PingBatch = 50;
 
 /** Largest frame a client may send. */
 const MaxPayload = 64 * 1024;
@@ -29,8 +37,17 @@ export async function registerRealtime(
   options: RealtimeOptions = {},
 ): Promise<{ close(): Promise<void> }> {
   const limits: ConnectionLimits = { ...DefaultLimits, ...options };
-  const hub = new RealtimeHub(ctx.feed);
+  const hub = new RealtimeHub(ctx.feed, options.fanout);
   const connections = new Set<Connection>();
+  const byAddress = new Map<string, number>();
+  const byUser = new Map<string, Set<Connection>>();
+  const admitUser = (connection: Connection) => {
+    let own = byUser.get(connection.user.id);
+    if (!own) byUser.set(connection.user.id, (own = new Set()));
+    if (own.size >= limits.maxSocketsPerUser) return false;
+    own.add(connection);
+    return true;
+  };
   let closing = false;
 
   await app.register(fastifyWebsocket, {
@@ -41,12 +58,27 @@ export async function registerRealtime(
     },
   });
 
-  app.get("/api/realtime", { websocket: true }, (socket: WebSocket) => {
+  app.get("/api/realtime", { websocket: true }, (socket: WebSocket, request: FastifyRequest) => {
     if (closing) {
       socket.close(1001, "server shutting down");
       return;
     }
-    const connection = new Connection(socket, ctx, hub, limits, () => connections.delete(connection));
+    // The socket's peer address (no proxy headers are trusted, as for the throttles).
+    const address = request.socket.remoteAddress ?? "";
+    const fromAddress = byAddress.get(address) ?? 0;
+    if (fromAddress >= limits.maxSocketsPerAddress) {
+      socket.close(TooManySockets, "too many sockets");
+      return;
+    }
+    byAddress.set(address, fromAddress + 1);
+    const connection = new Connection(socket, ctx, hub, limits, admitUser, () => {
+      connections.delete(connection);
+      const left = (byAddress.get(address) ?? 1) - 1;
+      if (left > 0) byAddress.set(address, left);
+      else byAddress.delete(address);
+      const own = byUser.get(connection.user.id);
+      if (own?.delete(connection) && own.size === 0) byUser.delete(connection.user.id);
+    });
     connections.add(connection);
   });
 
@@ -56,8 +88,16 @@ export async function registerRealtime(
   });
 
   // One timer pings every socket; a socket that did not answer the previous ping is cut off.
+  // Each ping round also checks every session, so it runs in small batches that yield to
+  // the event loop: thousands of sockets must not stall requests and deliveries at once.
   const pinger = setInterval(() => {
-    for (const connection of connections) connection.tick();
+    const round = [...connections];
+    const batch = (from: number) => {
+      if (closing) return;
+      for (const connection of round.slice(from, from + PingBatch)) connection.tick();
+      if (from + PingBatch < round.length) setImmediate(batch, from + PingBatch);
+    };
+    batch(0);
   }, options.pingIntervalMs ?? 25_000);
   pinger.unref();
 

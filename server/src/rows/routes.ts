@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { requireUser, type ServerContext } from "../context.js";
 import { badRequest } from "../http/errors.js";
 import { requestOrigins } from "../http/origins.js";
+import { ChangeFeed } from "../realtime/feed.js";
 import { DeleteBody, InsertBody, parseBody, SelectBody, UpdateBody, UpsertBody } from "./protocol.js";
 import type { RowService } from "./service.js";
 
@@ -11,6 +12,12 @@ export async function registerRows(app: FastifyInstance, ctx: ServerContext, row
     const user = await requireUser(ctx, request);
     const { table, action } = request.params as { table: string; action: string };
     const caller = { user, origins: requestOrigins(request, ctx.settings.allowedOrigins) };
+    // A write that feeds realtime waits while the fan-out is far behind, so that its backlog
+    // (and memory) stays bounded; reads never wait.
+    if (action !== "select" && ChangeFeed.published.has(table as never)) {
+      const room = ctx.feed.whenRoom();
+      if (room) await room;
+    }
     switch (action) {
       case "select":
         return rows.select(table, parseBody(SelectBody, request.body), caller);

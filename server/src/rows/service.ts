@@ -4,7 +4,7 @@ import type { AuthUser } from "../context.js";
 import type { Database, Role, TableName } from "../db/schema.js";
 import type { SyncDb } from "../db/sync.js";
 import { badRequest, conflict, forbidden, HttpError } from "../http/errors.js";
-import type { ChangeEvent, ChangeFeed } from "../realtime/feed.js";
+import { ChangeFeed, type ChangeEvent, type PublishedChange } from "../realtime/feed.js";
 import type { Origins } from "../rules/fileAddress.js";
 import { narrow, Rules, type Lookup, type Row, type WriteContext } from "../rules/access.js";
 import { checkValue, clip, columnDef, outputRow, tableDef, type TableDef } from "./columns.js";
@@ -306,31 +306,34 @@ export class RowService {
     if (refusal !== null) throw forbidden(refusal);
   }
 
-  /** Runs a write in one transaction, then publishes its changes, in commit order. */
+  /**
+   * Runs a write in one transaction that also records its published changes (which gives
+   * them their positions), then publishes them, in commit order. The fan-out itself runs
+   * later, so the write is answered without waiting for it.
+   */
   private write(fn: (ctx: WriteContext, changes: Change[]) => Row[], caller: Caller): Row[] {
     const now = this.now();
     const ctx: WriteContext = { user: caller.user, now, origins: caller.origins, lookup: this.lookup() };
     const changes: Change[] = [];
+    const stamp = now.toISOString();
+    let recorded: PublishedChange[] = [];
     let result: Row[];
     try {
       result = this.sync.transaction(() => {
         changes.length = 0;
-        return fn(ctx, changes);
+        const rows = fn(ctx, changes);
+        recorded = this.feed.record(
+          changes.filter((c) => ChangeFeed.published.has(c.table)).map((c) => {
+            const table = tableDef(c.table);
+            return { table: c.table, event: c.event, new: c.new && outputRow(table, c.new), old: c.old && outputRow(table, c.old), commit_timestamp: stamp };
+          }),
+        );
+        return rows;
       });
     } catch (e) {
       throw constraintError(e);
     }
-    const stamp = now.toISOString();
-    for (const c of changes) {
-      const table = tableDef(c.table);
-      this.feed.publish({
-        table: c.table,
-        event: c.event,
-        new: c.new && outputRow(table, c.new),
-        old: c.old && outputRow(table, c.old),
-        commit_timestamp: stamp,
-      });
-    }
+    this.feed.publish(recorded);
     return result;
   }
 

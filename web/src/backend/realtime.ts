@@ -6,10 +6,13 @@ import type { TableName, Tables } from "./rows.ts";
 // subscribed channel, authenticates with its first frame, keeps itself alive with
 // heartbeats, comes back by itself with backoff after any loss (rejoining every channel),
 // reconnects when the session token changes, and closes when the last channel is removed.
+// Each channel remembers the last position it saw; a rejoin sends it, and the server first
+// replays what the channel missed meanwhile, or says that the screen must reload.
 
 export type ChangeEvent = "INSERT" | "UPDATE" | "DELETE";
 export type ListenEvent = ChangeEvent | "*";
-export type ChannelStatus = "SUBSCRIBED" | "CHANNEL_ERROR" | "CLOSED";
+/** "RELOAD" follows a "SUBSCRIBED" when missed changes could not be replayed: the screen must load its data again. */
+export type ChannelStatus = "SUBSCRIBED" | "CHANNEL_ERROR" | "CLOSED" | "RELOAD";
 
 /** An insert or update: `new` is the whole row after the change, `old` is `{}`. */
 export interface RowChangePayload<R> {
@@ -19,6 +22,8 @@ export interface RowChangePayload<R> {
   new: R;
   old: Record<string, never>;
   commit_timestamp: string;
+  /** Where the change stands in commit order (grows across all tables). */
+  position?: number;
 }
 
 /** A delete: `old` holds the deleted row's `id`, `new` is `{}`. */
@@ -29,6 +34,8 @@ export interface DeleteChangePayload {
   new: Record<string, never>;
   old: { id: string };
   commit_timestamp: string;
+  /** Where the change stands in commit order (grows across all tables). */
+  position?: number;
 }
 
 export type PayloadFor<E extends ListenEvent, R> = E extends "DELETE"
@@ -81,6 +88,10 @@ export class RealtimeChannel {
   /** @internal */ readonly listeners: Listener[] = [];
   /** @internal */ state: JoinState = "idle";
   /** @internal */ wire = "";
+  /** @internal The last position this channel saw (a change, or where the server said a join stands); null before the first join. */
+  position: number | null = null;
+  /** @internal The highest listener index that got the change at `position` (one change may reach several listeners). */
+  positionListener = Infinity;
   private statusListener: ((status: ChannelStatus, error?: BackendError) => void) | null = null;
   private subscribed = false;
 
@@ -102,7 +113,11 @@ export class RealtimeChannel {
     return this;
   }
 
-  /** Joins the channel; `status` hears "SUBSCRIBED" on each (re)join, "CHANNEL_ERROR", and "CLOSED" at removal. */
+  /**
+   * Joins the channel; `status` hears "SUBSCRIBED" on each (re)join (after the changes
+   * missed meanwhile have reached the handlers), "RELOAD" right after it when they could not
+   * be replayed, "CHANNEL_ERROR", and "CLOSED" at removal.
+   */
   subscribe(status?: (status: ChannelStatus, error?: BackendError) => void): this {
     if (this.subscribed) return this;
     this.subscribed = true;
@@ -241,7 +256,13 @@ export class RealtimeHub {
       case "joined":
         if (channel && channel.state === "joining") {
           channel.state = "joined";
+          // Every change up to here was delivered (replayed) or predates the join.
+          if (typeof frame.position === "number") {
+            channel.position = frame.position;
+            channel.positionListener = Infinity;
+          }
           channel.report("SUBSCRIBED");
+          if (frame.reload === true) channel.report("RELOAD");
         }
         return;
       case "error":
@@ -251,7 +272,8 @@ export class RealtimeHub {
         }
         return;
       case "change":
-        if (channel && channel.state === "joined") this.deliver(channel, frame);
+        // Replayed changes arrive while the channel is still joining, before "joined".
+        if (channel && (channel.state === "joined" || channel.state === "joining")) this.deliver(channel, frame);
         return;
     }
   }
@@ -259,6 +281,15 @@ export class RealtimeHub {
   private deliver(channel: RealtimeChannel, frame: Frame): void {
     const listener = typeof frame.listener === "number" ? channel.listeners[frame.listener] : undefined;
     if (!listener) return;
+    const position = typeof frame.position === "number" ? frame.position : undefined;
+    if (position !== undefined) {
+      // A change this channel has already seen is not handed over twice. The server sends a
+      // change's frames for one channel in listener order, so (position, listener) grows.
+      const seen = channel.position;
+      if (seen !== null && (position < seen || (position === seen && (frame.listener as number) <= channel.positionListener))) return;
+      channel.position = position;
+      channel.positionListener = frame.listener as number;
+    }
     const event = frame.event as ChangeEvent;
     const payload = {
       event,
@@ -267,6 +298,7 @@ export class RealtimeHub {
       new: event === "DELETE" ? {} : (frame.new ?? {}),
       old: event === "DELETE" ? (frame.old ?? {}) : {},
       commit_timestamp: frame.commit_timestamp,
+      ...(position === undefined ? {} : { position }),
     };
     try {
       (listener.handler as (payload: unknown) => void)(payload);
@@ -281,6 +313,8 @@ export class RealtimeHub {
       type: "join",
       channel: channel.wire,
       listeners: channel.listeners.map(({ event, schema, table, filter }) => (filter === undefined ? { event, schema, table } : { event, schema, table, filter })),
+      // A rejoin asks for what was missed since the last position seen.
+      ...(channel.position === null ? {} : { since: channel.position }),
     });
   }
 
