@@ -1,15 +1,10 @@
-import { readFileSync } from "node:fs";
-import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { waitForToast } from "./appSteps";
 import { bubbles, chooseAction, hubEntry, makeUser, openGeneralChat, openHub, phoneAs, postGeneral, rows, sendText, type ChatUser } from "./chatSteps";
-import { launchBrowser, RepoRoot, startServer, type TestServer } from "./harness";
+import { launchBrowser, startServer, type TestServer } from "./harness";
 
 // The chat hub and the general chat with two and three signed-in phones at once.
-
-/** Whether the realtime client resumes channels after a break (it reports "RELOAD" when it cannot). */
-const realtimeResumes = readFileSync(path.join(RepoRoot, "web/src/backend/realtime.ts"), "utf8").includes('"RELOAD"');
 
 let server: TestServer;
 let browser: Browser;
@@ -275,7 +270,7 @@ describe("general chat", () => {
   });
 
   // Resuming a channel with the changes it missed is the realtime client's; this runs once the client can.
-  it.skipIf(!realtimeResumes)("a message sent while the other phone was offline shows up there after the network is back", async () => {
+  it("a message sent while the other phone was offline shows up there after the network is back", async () => {
     const ivanPhone = await phoneAs(browser, server, ivan, { keepSockets: true });
     await openGeneralChat(ivanPhone.page);
     await ivanPhone.page.getByText("Сообщений пока нет. Напишите первым!").waitFor();

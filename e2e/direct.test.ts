@@ -1,13 +1,8 @@
-import { readFileSync } from "node:fs";
-import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tabButton, toast } from "./appSteps";
 import { bubbles, hubEntry, makeUser, openHub, phoneAs, rows, sendText, type ChatUser, type SignedInPhone } from "./chatSteps";
-import { launchBrowser, RepoRoot, startServer, type TestServer } from "./harness";
-
-/** Whether the realtime client resumes channels with what they missed (it reports "RELOAD" when it cannot). */
-const realtimeResumes = readFileSync(path.join(RepoRoot, "web/src/backend/realtime.ts"), "utf8").includes('"RELOAD"');
+import { launchBrowser, startServer, type TestServer } from "./harness";
 
 // Direct messages and the students' chat on three signed-in phones (two students and the
 // class teacher) against the real server; a developer exists only as an account.
@@ -169,7 +164,7 @@ describe("direct messages", () => {
 
 describe("after a network break", () => {
   // Resuming a channel with the changes it missed is the realtime client's; this runs once the client can.
-  it.skipIf(!realtimeResumes)("a direct message sent meanwhile shows up in the open conversation", async () => {
+  it("a direct message sent meanwhile shows up in the open conversation", async () => {
     const phone = await phoneAs(browser, server, boris, { keepSockets: true });
     try {
       await openContacts(phone.page);
