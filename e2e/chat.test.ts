@@ -84,11 +84,11 @@ describe("general chat", () => {
       expect(await bubbles(page, "Спасибо, Анна").count()).toBe(1);
     }
     // The author line names others' messages, with the teacher's mark; the avatar opens the card.
-    await bubbles(annaPage, "Спасибо, Анна").getByText("Ольга Ивановна").waitFor();
+    await bubbles(annaPage, "Спасибо, Анна").getByText("Ольга Ивановна", { exact: true }).waitFor();
     await bubbles(annaPage, "Спасибо, Анна").getByText("КР").waitFor();
     await bubbles(annaPage, "Спасибо, Анна").getByRole("button", { name: "Профиль: Ольга Ивановна" }).click();
     const card = annaPage.getByRole("dialog", { name: "Профиль пользователя" });
-    await card.getByText("Ольга Ивановна").waitFor();
+    await card.getByText("Ольга Ивановна", { exact: true }).waitFor();
     await card.getByText(/^(В сети|Был\(а\) в сети .+)$/).waitFor();
     await annaPage.keyboard.press("Escape");
     await card.waitFor({ state: "detached" });

@@ -163,15 +163,15 @@ describe("direct messages", () => {
 });
 
 describe("after a network break", () => {
-  // Resuming a channel with the changes it missed is the realtime client's; this runs once the client can.
+  // Boris has switched his direct messages off above, so Boris writes to Anya here.
   it("a direct message sent meanwhile shows up in the open conversation", async () => {
-    const phone = await phoneAs(browser, server, boris, { keepSockets: true });
+    const phone = await phoneAs(browser, server, anya, { keepSockets: true });
     try {
       await openContacts(phone.page);
-      await openConversation(phone.page, anya);
+      await openConversation(phone.page, boris);
       await phone.context.setOffline(true);
       await phone.page.evaluate(() => window.keptSockets?.forEach((socket) => socket.close()));
-      expect((await directInsert(anya, boris, "Пока тебя не было")).status).toBe(200);
+      expect((await directInsert(boris, anya, "Пока тебя не было")).status).toBe(200);
       await phone.context.setOffline(false);
       await bubbles(phone.page, "Пока тебя не было").waitFor({ timeout: 30_000 });
       expect(await bubbles(phone.page, "Пока тебя не было").count()).toBe(1);
@@ -203,7 +203,7 @@ describe("the students' chat", () => {
       await bubbles(page, "Только для своих").waitFor();
     }
     await sendText(a.page, "Кто решил задачу?");
-    await bubbles(b.page, "Кто решил задачу?").getByText("Аня Петрова").waitFor();
+    await bubbles(b.page, "Кто решил задачу?").getByText("Аня Петрова", { exact: true }).waitFor();
     await sendText(b.page, "Я решил");
     await bubbles(a.page, "Я решил").waitFor();
     expect(await bubbles(a.page, "Кто решил задачу?").count()).toBe(1);
