@@ -62,3 +62,31 @@ describe("loadLatest", () => {
     expect(all?.entries.map((e) => e.content)).toEqual(["н0", "н1", "н2", "н3", "н4", "н5", "н6", "н7", "н8"]);
   });
 });
+
+describe("loadLatest past the server's cap of rows per read", () => {
+  it("reads a window of more than 1,000 messages in pages, none skipped or twice at the seams", async () => {
+    const busy = await startServer({ writeLimits: { messagesPerMinute: 100_000 } });
+    try {
+      const writer = await signedIn(busy.url, "student");
+      const names = Array.from({ length: 1203 }, (_, n) => `m${String(n).padStart(4, "0")}`);
+      // Lists of 100 rows: the rows of one insert mostly share one created_at, so pages end inside a run of equal times.
+      for (let i = 0; i < names.length; i += 100) {
+        const rows = names.slice(i, i + 100).map((content) => ({ user_id: writer.user.id, chat_type: "general" as const, content }));
+        expect((await writer.client.table("messages").insert(rows)).error).toBeNull();
+      }
+
+      const all = await loadLatest(writer.client, 1300);
+      expect(all?.full).toBe(false);
+      expect(all?.entries.map((e) => e.content)).toEqual(names);
+
+      const window = await loadLatest(writer.client, 1150);
+      expect(window?.full).toBe(true);
+      const contents = window!.entries.map((e) => e.content);
+      expect(contents).toHaveLength(1150);
+      expect(new Set(contents).size).toBe(1150);
+      expect(contents.slice(-1000)).toEqual(names.slice(-1000));
+    } finally {
+      await busy.close();
+    }
+  });
+});

@@ -8,7 +8,7 @@ import { optimisticId, optimisticVoiceId, quoteFromTarget, VoiceMessageText, isO
 import { hasRunOut, isBlocked, isModerator, lockedForText, lockFromRow, remainingSeconds, Unlocked, type ChatLock } from "./chatLock.ts";
 import { Composer } from "./Composer.tsx";
 import { ConversationList, type ConversationListHandle } from "./ConversationList.tsx";
-import { loadLatest, lookUpAuthor, lookUpQuote, MaxWindow, PageSize, type AuthorCache } from "./generalChatData.ts";
+import { loadLatest, lookUpAuthor, lookUpQuote, PageSize, type AuthorCache } from "./generalChatData.ts";
 import { readHiddenSet, type HiddenMessageSet } from "./hiddenMessages.ts";
 import { LockCard, LockControls } from "./LockControls.tsx";
 import { MessageBubble } from "./MessageBubble.tsx";
@@ -66,14 +66,14 @@ export function GeneralChat() {
     if (loaded) {
       for (const author of loaded.authors) cache.current.set(author.profile.user_id, author);
       setMessages((shown) => keepAfterLoad(shown, loaded.entries, arrived));
-      setHasOlder(loaded.full && windowSize.current < MaxWindow);
+      setHasOlder(loaded.full);
     }
     setHidden(readHiddenSet());
     setLoading(false);
   }, []);
 
   const loadOlder = useCallback(async () => {
-    windowSize.current = Math.min(windowSize.current + PageSize, MaxWindow);
+    windowSize.current += PageSize;
     await loadGeneralChat();
   }, [loadGeneralChat]);
 

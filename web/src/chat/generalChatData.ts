@@ -7,8 +7,9 @@ import type { AuthorProfile, ChatMessage, ReplyQuote } from "./chatMessage.ts";
 
 /** How many messages a page holds; scrolling to the top widens the window by one page. */
 export const PageSize = 100;
-/** The most rows one read may ask for. */
-export const MaxWindow = 1000;
+/** The most rows one read may ask for, and the most values of one `in` list (the server's caps). */
+const MaxRead = 1000;
+const MaxIn = 500;
 
 export interface Author {
   profile: AuthorProfile & { user_id: string };
@@ -46,21 +47,52 @@ export function buildEntries(
 
 const ProfileColumns = ["user_id", "first_name", "last_name", "avatar_url", "last_seen"] as const;
 
+/**
+ * The latest `window` general messages, newest first, read in pages within the server's cap
+ * per read: each page reads up to the oldest time read so far ("lte", so that messages of
+ * that same time are not skipped) and drops the rows it has already. Null when a read failed.
+ */
+async function latestRows(backend: Backend, window: number): Promise<{ rows: MessageRow[]; full: boolean } | null> {
+  const rows: MessageRow[] = [];
+  const seen = new Set<string>();
+  for (;;) {
+    const oldest = rows[rows.length - 1];
+    const ties = oldest ? rows.filter((r) => r.created_at === oldest.created_at).length : 0;
+    const want = Math.min(MaxRead, window - rows.length + ties);
+    let read = backend.table("messages").select().eq("chat_type", "general");
+    if (oldest) read = read.lte("created_at", oldest.created_at);
+    const { data } = await read.order("created_at", { ascending: false }).limit(want);
+    if (!data) return null;
+    const fresh = data.filter((r) => !seen.has(r.id));
+    for (const row of fresh) {
+      seen.add(row.id);
+      rows.push(row);
+    }
+    if (rows.length >= window) return { rows: rows.slice(0, window), full: true };
+    if (data.length < want || fresh.length === 0) return { rows, full: false };
+  }
+}
+
+/** Rows whose column is in `values`, read in lists within the server's cap per `in` list. */
+async function readIn<T>(values: string[], read: (chunk: string[]) => PromiseLike<{ data: T[] | null }>): Promise<T[]> {
+  const found: T[] = [];
+  for (let i = 0; i < values.length; i += MaxIn) found.push(...((await read(values.slice(i, i + MaxIn))).data ?? []));
+  return found;
+}
+
 /** The latest `window` messages, oldest first, built into entries; null when the read failed. */
 export async function loadLatest(backend: Backend, window: number): Promise<{ entries: ChatMessage[]; authors: Author[]; full: boolean } | null> {
-  const { data: newestFirst } = await backend.table("messages").select().eq("chat_type", "general").order("created_at", { ascending: false }).limit(window);
-  if (!newestFirst) return null;
-  // Oldest first; rows of one `created_at` keep the backend's (insertion) order.
-  const rows = newestFirst
-    .map((row, index) => ({ row, index }))
-    .sort((a, b) => (a.row.created_at < b.row.created_at ? -1 : a.row.created_at > b.row.created_at ? 1 : a.index - b.index))
-    .map(({ row }) => row);
+  const latest = await latestRows(backend, window);
+  if (!latest) return null;
+  // Oldest first: the server orders equal times by insertion in the read's direction, so the
+  // newest-first pages reversed put the rows of one `created_at` in insertion order.
+  const rows = [...latest.rows].reverse();
   const authorIds = [...new Set(rows.map((r) => r.user_id))];
-  const profiles = authorIds.length > 0 ? ((await backend.table("profiles").select(...ProfileColumns).in("user_id", authorIds)).data ?? []) : [];
-  const roles = authorIds.length > 0 ? ((await backend.table("user_roles").select("user_id", "role").in("user_id", authorIds)).data ?? []) : [];
+  const profiles = await readIn(authorIds, (ids) => backend.table("profiles").select(...ProfileColumns).in("user_id", ids));
+  const roles = await readIn(authorIds, (ids) => backend.table("user_roles").select("user_id", "role").in("user_id", ids));
   const quotedIds = [...new Set(rows.map((r) => r.reply_to_id).filter((id): id is string => !!id))];
-  const quoted = quotedIds.length > 0 ? ((await backend.table("messages").select("id", "content", "user_id").in("id", quotedIds)).data ?? []) : [];
-  return { ...buildEntries(rows, profiles, roles, quoted), full: newestFirst.length >= window };
+  const quoted = await readIn(quotedIds, (ids) => backend.table("messages").select("id", "content", "user_id").in("id", ids));
+  return { ...buildEntries(rows, profiles, roles, quoted), full: latest.full };
 }
 
 /** The quote of a live message: the quoted row and its author's name, from the cache or read. */
