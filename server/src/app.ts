@@ -1,6 +1,6 @@
 import path from "node:path";
 import net from "node:net";
-import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from "fastify";
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from "fastify";
 import { RoleCodes, roleCodeEnv, shortRoleCodes } from "./accounts/roleCodes.js";
 import { registerAccounts } from "./accounts/routes.js";
 import { Accounts, DefaultLimits, type ThrottleLimits } from "./accounts/service.js";
@@ -121,7 +121,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const app = Fastify({
     logger: opts.logger ?? (settings.logLevel ? { ...LoggerOptions, level: settings.logLevel } : LoggerOptions),
     // Fastify's two info lines per request cost more than the work of a small write; see onResponse.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: JsonBodyLimit,
     trustProxy: false,
     connectionTimeout: timeouts.idle,
