@@ -58,6 +58,8 @@ export const DefaultTimeouts: Timeouts = { headers: 15_000, idle: 30_000, reques
 export interface BuiltApp {
   app: FastifyInstance;
   ctx: ServerContext;
+  /** The group commit of row writes (its counts show how writes were grouped). */
+  writes: GroupCommit;
   /** Closes sockets, the HTTP server and the database, in this order. */
   close(): Promise<void>;
   /**
@@ -216,5 +218,5 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     const settled = () => underWay.size === 0 && Date.now() - Math.max(start, lastStart) >= DrainQuietMs;
     while (!settled() && Date.now() - start < maxMs) await new Promise((resolve) => setTimeout(resolve, 10));
   };
-  return { app, ctx, close, drain };
+  return { app, ctx, writes: group, close, drain };
 }
