@@ -71,9 +71,11 @@ export interface InsertFigures {
   load: number;
 }
 
-export async function measureInserts(synchronous: "FULL" | "NORMAL"): Promise<InsertFigures> {
+/** `serverDir`: the server folder of another checkout, for a baseline; this one by default. */
+export async function measureInserts(synchronous: "FULL" | "NORMAL", serverDir?: string): Promise<InsertFigures> {
   const dir = fs.mkdtempSync(path.join(base, "tamberu-writes-"));
-  const server = await startServerProcess(dir, { env: { TAMBERU_SQLITE_SYNCHRONOUS: synchronous, TAMBERU_MESSAGES_PER_MINUTE: "10000000" } });
+  const env = { TAMBERU_SQLITE_SYNCHRONOUS: synchronous, TAMBERU_MESSAGES_PER_MINUTE: "10000000" };
+  const server = await startServerProcess(dir, { env, ...(serverDir ? { serverDir } : {}) });
   let stopped = false;
   try {
     const writers = await Promise.all(
@@ -117,11 +119,13 @@ export const insertsMet = (r: InsertFigures) => r.rate >= InsertTarget && r.rati
 if (import.meta.url === `file://${process.argv[1]}`) {
   console.log(`| synchronous | API inserts/s | p50 | p99 | failed | bare single-row/s | ratio | load avg |  (${Writers} writers, ${Seconds} s; bare ${BareSeconds} s; data under ${base})`);
   let met = true;
-  // `--only FULL` or `--only NORMAL` measures one mode.
+  // `--only FULL` or `--only NORMAL` measures one mode; `--server-dir <checkout>/server` another server.
+  const at = process.argv.indexOf("--server-dir");
+  const serverDir = at > 0 ? path.resolve(process.argv[at + 1]!) : undefined;
   const only = process.argv.indexOf("--only");
   const modes = only > 0 ? [process.argv[only + 1]!.toUpperCase() as "FULL" | "NORMAL"] : (["FULL", "NORMAL"] as const);
   for (const mode of modes) {
-    const r = await measureInserts(mode);
+    const r = await measureInserts(mode, serverDir);
     met &&= insertsMet(r);
     console.log(
       `| ${r.synchronous} | ${r.rate.toFixed(0)} | ${r.p50.toFixed(2)} ms | ${r.p99.toFixed(2)} ms | ${r.failed} | ${r.bare.toFixed(0)} | ${(r.ratio * 100).toFixed(1)} % | ${r.load.toFixed(2)} |${insertsMet(r) ? "" : " MISSED"}`,
