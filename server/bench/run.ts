@@ -12,11 +12,12 @@ import { SubscriberPool } from "./pool.js";
 import { startServerProcess, type ServerProcess } from "./serverProcess.js";
 import { median, quantile, timeRuns } from "./stats.js";
 import { subscribe, type Join, type Subscriber } from "./subscriber.js";
+import { InsertTarget, measureInserts, RatioTarget } from "./writes.js";
 
 // The service's benchmark: realtime fan-out, unread counts over a million messages, the
 // general chat's load through the web client, and resident memory with idle subscribers.
-// Run with `npm run bench -w server`; it prints one table and exits 0 even when a target
-// is missed (marked MISSED).
+// Run with `npm run bench -w server`; it prints one table, marks a missed target MISSED and
+// then exits non-zero.
 
 const FanoutSubscribers = 500;
 const InsertsPerSecond = 100;
@@ -228,6 +229,17 @@ async function generalChatLoad(server: ServerProcess, accounts: Account[]) {
   steps.forEach((t, i) => rows.push([`  of which G${i + 1}, median`, ms(median(t)), "", null]));
 }
 
+// (0) Inserts through the row API (50 writers, every rule on) beside bare single-row SQLite on the same file.
+async function insertRates() {
+  for (const mode of ["FULL", "NORMAL"] as const) {
+    log(`inserts: 50 writers for 10 s, synchronous=${mode}`);
+    const r = await measureInserts(mode);
+    rows.push([`API inserts/s, synchronous=${mode} (p50 ${r.p50.toFixed(1)} / p99 ${r.p99.toFixed(1)} ms, load ${r.load.toFixed(1)})`, r.rate.toFixed(0), `≥ ${InsertTarget}`, r.rate >= InsertTarget && r.failed === 0]);
+    rows.push([`  bare single-row SQLite/s, ${mode}`, r.bare.toFixed(0), "", null]);
+    rows.push([`  API / bare, ${mode}`, `${(r.ratio * 100).toFixed(1)} %`, `≥ ${RatioTarget * 100} %`, r.ratio >= RatioTarget]);
+  }
+}
+
 function printTable() {
   const header: Row = ["figure", "measured", "target", null];
   const all = [header, ...rows];
@@ -243,7 +255,8 @@ function printTable() {
  * `--no-realtime` skips the fan-out and memory figures (for a quick look at the others);
  * `--no-load` skips the realtime load figures, `--only-load` everything else;
  * `--server-dir <dir>` measures the server of another checkout (its `server/` folder);
- * `--load rejoin,sockets,scale,flood` runs only the named load figures.
+ * `--load rejoin,sockets,scale,flood` runs only the named load figures;
+ * `--no-writes` skips the insert rates.
  */
 const argv = process.argv;
 const skipRealtime = argv.includes("--no-realtime") || argv.includes("--only-load");
@@ -255,6 +268,14 @@ const loadAt = argv.indexOf("--load");
 const onlyLoad = loadAt > 0 ? (argv[loadAt + 1] ?? "").split(",") : undefined;
 
 async function main() {
+  if (!argv.includes("--no-writes") && !skipOthers) {
+    try {
+      await insertRates();
+    } catch (e) {
+      log(`inserts: stopped early: ${(e as Error).stack ?? e}`);
+      rows.push(["API inserts", "failed", "", false]);
+    }
+  }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tamberu-bench-"));
   log(`bench: data folder ${dataDir}; ${os.cpus().length} CPUs, Node ${process.version}${serverDir ? `; server of ${serverDir}` : ""}`);
   // The writer's 100 messages a second are the load being measured, far above one user's budget.
@@ -295,6 +316,7 @@ async function main() {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
   printTable();
+  if (rows.some((r) => r[3] === false)) process.exitCode = 1;
 }
 
 await main();

@@ -1,6 +1,6 @@
 import path from "node:path";
 import net from "node:net";
-import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from "fastify";
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from "fastify";
 import { RoleCodes, roleCodeEnv, shortRoleCodes } from "./accounts/roleCodes.js";
 import { registerAccounts } from "./accounts/routes.js";
 import { Accounts, DefaultLimits, type ThrottleLimits } from "./accounts/service.js";
@@ -9,6 +9,7 @@ import { folderFailure, lockDataFolder, prepareDataFolder } from "./db/dataFolde
 import { migrateToLatest } from "./db/migrations.js";
 import { openDatabase, type OpenedDatabase } from "./db/open.js";
 import type { Role } from "./db/schema.js";
+import { GroupCommit } from "./db/groupCommit.js";
 import { SyncDb } from "./db/sync.js";
 import { Buckets } from "./files/paths.js";
 import { registerFiles } from "./files/routes.js";
@@ -57,6 +58,8 @@ export const DefaultTimeouts: Timeouts = { headers: 15_000, idle: 30_000, reques
 export interface BuiltApp {
   app: FastifyInstance;
   ctx: ServerContext;
+  /** The group commit of row writes (its counts show how writes were grouped). */
+  writes: GroupCommit;
   /** Closes sockets, the HTTP server and the database, in this order. */
   close(): Promise<void>;
   /**
@@ -73,7 +76,10 @@ const DrainQuietMs = 150;
 /** JSON bodies are capped here; file uploads set their own caps on their routes. */
 export const JsonBodyLimit = 1024 * 1024;
 
-/** Logs hold no password, token or role code: headers that carry them are hidden, bodies are never logged. */
+/**
+ * Logs hold no password, token or role code: headers that carry them are hidden, bodies are never logged.
+ * Each request is logged at "debug" (one line at its end); a request answered with a server fault always is.
+ */
 export const LoggerOptions = {
   level: "info",
   redact: {
@@ -115,7 +121,9 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
 
   const timeouts = { ...DefaultTimeouts, ...opts.timeouts };
   const app = Fastify({
-    logger: opts.logger ?? LoggerOptions,
+    logger: opts.logger ?? (settings.logLevel ? { ...LoggerOptions, level: settings.logLevel } : LoggerOptions),
+    // Fastify's two info lines per request cost more than the work of a small write; see onResponse.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: JsonBodyLimit,
     trustProxy: false,
     connectionTimeout: timeouts.idle,
@@ -141,7 +149,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     onSessionEnd: (listener) => accounts.onSessionEnd(listener),
     writes: new WriteBudget({ ...DefaultWriteLimits, ...settings.writeLimits }, path.join(settings.dataDir, "files"), Buckets),
   };
-  const rows = new RowService(db.db, sync, feed);
+  const group = new GroupCommit(sync.sqlite, { maxGroup: 256, onError: (e) => app.log.error({ err: e }, "publishing a committed write failed") });
+  const rows = new RowService(db.db, sync, feed, group);
 
   let realtime: { close(): Promise<void> } | null = null;
   let closing: Promise<void> | null = null;
@@ -157,7 +166,12 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       // A socket's upgrade request lasts as long as the socket; the realtime close ends those.
       if (request.headers.upgrade === undefined) underWay.add(request);
     });
-    app.addHook("onResponse", async (request) => void underWay.delete(request));
+    app.addHook("onResponse", async (request, reply) => {
+      underWay.delete(request);
+      const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+      if (reply.statusCode >= 500) request.log.error(line, "request failed");
+      else request.log.debug(line, "request completed");
+    });
     app.addHook("onRequestAbort", async (request) => void underWay.delete(request));
     app.addHook("onSend", async (_request, reply, payload) => {
       if (draining) reply.header("connection", "close");
@@ -187,6 +201,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       } finally {
         clearTimeout(cut);
       }
+      // A write queued by a request cut off just now still gets its commit.
+      group.flush();
       await db.close();
       lock.release();
     })());
@@ -202,5 +218,5 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     const settled = () => underWay.size === 0 && Date.now() - Math.max(start, lastStart) >= DrainQuietMs;
     while (!settled() && Date.now() - start < maxMs) await new Promise((resolve) => setTimeout(resolve, 10));
   };
-  return { app, ctx, close, drain };
+  return { app, ctx, writes: group, close, drain };
 }

@@ -19,6 +19,7 @@ const Env = z.object({
   TAMBERU_UPLOADS_PER_MINUTE: z.coerce.number().int().min(1).optional(),
   TAMBERU_UPLOAD_QUOTA_MB: z.coerce.number().min(0).optional(),
   TAMBERU_SQLITE_SYNCHRONOUS: z.enum(["FULL", "NORMAL", "full", "normal"]).optional(),
+  TAMBERU_LOG_LEVEL: z.enum(["fatal", "error", "warn", "info", "debug", "trace"]).optional(),
   TAMBERU_SUPPORT_EMAIL: z.string().trim().min(3).default(DefaultSupportEmail),
   TAMBERU_AI_BASE_URL: z.url({ protocol: /^https?$/ }).optional(),
   TAMBERU_AI_API_KEY: z.string().min(1).optional(),
@@ -47,6 +48,8 @@ export interface Settings {
   writeLimits?: Partial<WriteLimits>;
   /** SQLite's `synchronous`: FULL (the default) survives a power loss, NORMAL only a crash of the process. */
   synchronous?: Synchronous;
+  /** The server log's level; "info" when absent. Each request is logged at "debug", failed ones always. */
+  logLevel?: "fatal" | "error" | "warn" | "info" | "debug" | "trace";
   /** The address the assistant sends people to when it cannot help; DefaultSupportEmail when absent. */
   supportEmail?: string;
   /** The language model of the assistant; absent: it answers from its knowledge base alone. */
@@ -87,6 +90,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       ...(e.TAMBERU_UPLOADS_PER_MINUTE !== undefined ? { uploadsPerMinute: e.TAMBERU_UPLOADS_PER_MINUTE } : {}),
       ...(e.TAMBERU_UPLOAD_QUOTA_MB !== undefined ? { uploadQuotaBytes: Math.round(e.TAMBERU_UPLOAD_QUOTA_MB * 1024 * 1024) } : {}),
     },
+    ...(e.TAMBERU_LOG_LEVEL ? { logLevel: e.TAMBERU_LOG_LEVEL } : {}),
     synchronous: (e.TAMBERU_SQLITE_SYNCHRONOUS?.toUpperCase() as Synchronous | undefined) ?? "FULL",
     supportEmail: e.TAMBERU_SUPPORT_EMAIL,
     ...(e.TAMBERU_AI_BASE_URL && e.TAMBERU_AI_MODEL

@@ -217,7 +217,8 @@ describe("logs", () => {
         done();
       },
     });
-    const s = await startServer({ logger: { ...LoggerOptions, stream } });
+    // At "debug" every request is logged, so every route's line is looked at.
+    const s = await startServer({ logger: { ...LoggerOptions, level: "debug", stream } });
     try {
       const user = await signUpUser(s.url, "student", { password: "very-secret-code" });
       await call(s.url, "/api/auth/signin", { body: { email: user.email, password: "very-secret-code" } });

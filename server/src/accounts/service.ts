@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import type BetterSqlite3 from "better-sqlite3";
 import type { Kysely } from "kysely";
 import type { AuthUser } from "../context.js";
 import type { Database, Role } from "../db/schema.js";
@@ -6,6 +7,7 @@ import type { SyncDb } from "../db/sync.js";
 import { badRequest, conflict, HttpError, tooMany } from "../http/errors.js";
 import { DummyHash, hashSecret, verifySecret } from "./passwords.js";
 import { RoleList, type RoleCodes } from "./roleCodes.js";
+import { SessionCache } from "./sessionCache.js";
 import { Throttle, throttled } from "./throttle.js";
 import { hashToken, newToken } from "./tokens.js";
 
@@ -84,6 +86,8 @@ export class Accounts {
   private readonly signInEmail: Throttle;
   private readonly signInAddress: Throttle;
   private readonly sessionEnd = new Set<(tokenHash: string) => void>();
+  private readonly sessions: SessionCache;
+  private readonly findSession: BetterSqlite3.Statement;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -96,6 +100,12 @@ export class Accounts {
     this.signInPair = new Throttle(limits.signInPerEmailAndAddress.max, limits.signInPerEmailAndAddress.windowMs);
     this.signInEmail = new Throttle(limits.signInPerEmail.max, limits.signInPerEmail.windowMs);
     this.signInAddress = new Throttle(limits.signInPerAddress.max, limits.signInPerAddress.windowMs);
+    this.sessions = new SessionCache(sync.sqlite, () => this.now().getTime());
+    this.findSession = sync.sqlite.prepare(
+      `SELECT u.id, u.email, r.role, s.expires_at FROM auth_sessions s
+       JOIN auth_users u ON u.id = s.user_id LEFT JOIN user_roles r ON r.user_id = u.id
+       WHERE s.token_hash = ?`,
+    );
   }
 
   /** Checks a (role, code) pair, throttled per client address. */
@@ -174,6 +184,7 @@ export class Accounts {
   signOut(token: string): void {
     const tokenHash = hashToken(token);
     const removed = this.sync.run(this.db.deleteFrom("auth_sessions").where("token_hash", "=", tokenHash).compile());
+    this.sessions.forget(tokenHash);
     if (removed > 0) for (const listener of this.sessionEnd) listener(tokenHash);
   }
 
@@ -182,19 +193,16 @@ export class Accounts {
     return () => this.sessionEnd.delete(listener);
   }
 
-  /** The user of a live session token, or null. */
+  /** The user of a live session token, or null; served from the session cache when it can be. */
   authenticate(token: string): AuthUser | null {
-    const row = this.sync.first<{ id: string; email: string; role: Role | null; expires_at: string }>(
-      this.db
-        .selectFrom("auth_sessions as s")
-        .innerJoin("auth_users as u", "u.id", "s.user_id")
-        .leftJoin("user_roles as r", "r.user_id", "u.id")
-        .select(["u.id", "u.email", "r.role", "s.expires_at"])
-        .where("s.token_hash", "=", hashToken(token))
-        .compile(),
-    );
+    const tokenHash = hashToken(token);
+    const cached = this.sessions.get(tokenHash);
+    if (cached !== undefined) return cached;
+    const row = this.findSession.get(tokenHash) as { id: string; email: string; role: Role | null; expires_at: string } | undefined;
     if (!row || row.expires_at <= this.now().toISOString()) return null;
-    return { id: row.id, email: row.email, role: row.role };
+    const user: AuthUser = { id: row.id, email: row.email, role: row.role };
+    this.sessions.set(tokenHash, user, Date.parse(row.expires_at));
+    return user;
   }
 
   user(id: string): PublicUser | null {
@@ -203,6 +211,7 @@ export class Accounts {
 
   /** Removes sessions whose time has run out. */
   pruneSessions(): void {
+    this.sessions.clear();
     this.sync.run(this.db.deleteFrom("auth_sessions").where("expires_at", "<=", this.now().toISOString()).compile());
   }
 

@@ -13,10 +13,18 @@ export class Throttle {
   ) {}
 
   private recent(key: string): number[] {
+    const list = this.failures.get(key);
+    if (!list) return [];
+    // Times are appended in order, so the expired ones are a prefix: a busy key (a write
+    // budget of thousands a minute) drops them without copying the rest on every call.
     const since = this.now() - this.windowMs;
-    const list = (this.failures.get(key) ?? []).filter((t) => t > since);
-    if (list.length === 0) this.failures.delete(key);
-    else this.failures.set(key, list);
+    let expired = 0;
+    while (expired < list.length && list[expired]! <= since) expired++;
+    if (expired === list.length) {
+      this.failures.delete(key);
+      return [];
+    }
+    if (expired > 0) list.splice(0, expired);
     return list;
   }
 

@@ -24,6 +24,12 @@ export function openDatabase(dataDir: string, synchronous: "FULL" | "NORMAL" = "
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma(`synchronous = ${synchronous === "NORMAL" ? "NORMAL" : "FULL"}`);
   sqlite.pragma("busy_timeout = 5000");
+  // Checkpoints run inside a commit, on the event loop: fewer, larger ones (about 16 MB of
+  // log, with 4 KB pages) copy each hot index page once for many groups of writes; larger
+  // still made the stall of one checkpoint show in the answers' p99. The log
+  // file is cut back to 64 MB after a checkpoint.
+  sqlite.pragma("wal_autocheckpoint = 4000");
+  sqlite.pragma("journal_size_limit = 67108864");
   // Lets the query planner learn the tables' statistics where they are missing or stale.
   sqlite.pragma("optimize = 0x10002");
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });

@@ -22,6 +22,16 @@ export class SyncDb {
     return statement;
   }
 
+  /** Runs SQL text written by the server itself (identifiers from its whitelist, every value bound). */
+  query<T = Row>(sqlText: string, parameters: readonly unknown[]): T[] {
+    const statement = this.prepare(sqlText);
+    if (!statement.reader) {
+      statement.run(...parameters);
+      return [];
+    }
+    return statement.all(...parameters) as T[];
+  }
+
   all<T = Row>(query: CompiledQuery): T[] {
     const statement = this.prepare(query.sql);
     if (!statement.reader) {

@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { sql, type ExpressionBuilder, type Kysely } from "kysely";
 import type { AuthUser } from "../context.js";
 import type { Database, Role, TableName } from "../db/schema.js";
+import type { GroupCommit } from "../db/groupCommit.js";
 import type { SyncDb } from "../db/sync.js";
 import { badRequest, conflict, forbidden, HttpError } from "../http/errors.js";
 import { ChangeFeed, type ChangeEvent, type PublishedChange } from "../realtime/feed.js";
@@ -86,14 +87,19 @@ const notOne = (found: number) =>
 // the API's row form and publishes committed changes to the change feed in commit order.
 export class RowService {
   private readonly k: Kysely<any>;
+  private readonly lookups: Lookup;
+  /** The chat lock rows by chat type, read on every student's general message; dropped by every write of the table. */
+  private readonly chatLocks = new Map<string, { is_disabled: number; disabled_until: string | null } | undefined>();
 
   constructor(
     db: Kysely<Database>,
     private readonly sync: SyncDb,
     private readonly feed: ChangeFeed,
+    private readonly group: GroupCommit,
     private readonly now: () => Date = () => new Date(),
   ) {
     this.k = db as unknown as Kysely<any>;
+    this.lookups = this.lookup();
   }
 
   select(tableName: string, body: SelectBody, { user }: Caller): RowAnswer {
@@ -156,11 +162,11 @@ export class RowService {
     return { data, next: writeCursor(last, orderColumn) };
   }
 
-  insert(tableName: string, body: InsertBody, caller: Caller): RowAnswer {
+  async insert(tableName: string, body: InsertBody, caller: Caller): Promise<RowAnswer> {
     const table = tableDef(tableName);
     const returning = body.returning === null ? null : this.columnList(table, body.returning);
     const rows = body.rows.map((row) => this.newRow(table, row));
-    const stored = this.write((ctx, changes) => rows.map((row) => this.insertOne(table, row, ctx, changes)), caller);
+    const stored = await this.write((ctx, changes) => rows.map((row) => this.insertOne(table, row, ctx, changes)), caller);
     if (returning === null) return { data: null };
     const out = stored.map((r) => outputRow(table, r, returning));
     if (body.result === "one") {
@@ -170,18 +176,18 @@ export class RowService {
     return { data: out };
   }
 
-  update(tableName: string, body: UpdateBody, caller: Caller): RowAnswer {
+  async update(tableName: string, body: UpdateBody, caller: Caller): Promise<RowAnswer> {
     const table = tableDef(tableName);
     const returning = body.returning === null ? null : this.columnList(table, body.returning);
     const values = this.changedValues(table, body.values);
     const keys = body.filters.map((f) => [f.column, f.value] as const);
-    const stored = this.write((ctx, changes) => this.updateWhere(table, keys, values, ctx, changes, { readableOnly: true }), caller);
+    const stored = await this.write((ctx, changes) => this.updateWhere(table, keys, values, ctx, changes, { readableOnly: true }), caller);
     return { data: returning === null ? null : stored.map((r) => outputRow(table, r, returning)) };
   }
 
-  delete(tableName: string, body: DeleteBody, caller: Caller): RowAnswer {
+  async delete(tableName: string, body: DeleteBody, caller: Caller): Promise<RowAnswer> {
     const table = tableDef(tableName);
-    this.write((ctx, changes) => {
+    await this.write((ctx, changes) => {
       // Rows the caller may not read are as if they did not exist: a refusal would tell that they do.
       const readable = Rules[table.name].read(ctx.user);
       const where = (eb: ExpressionBuilder<any, any>) => eb.and([condition(eb, readable), ...body.filters.map((f) => filter(eb, table, f))]);
@@ -195,7 +201,7 @@ export class RowService {
     return { data: null };
   }
 
-  upsert(tableName: string, body: UpsertBody, caller: Caller): RowAnswer {
+  async upsert(tableName: string, body: UpsertBody, caller: Caller): Promise<RowAnswer> {
     const table = tableDef(tableName);
     const returning = body.returning === null ? null : this.columnList(table, body.returning);
     const conflictColumns = [...new Set(body.on_conflict)];
@@ -206,7 +212,7 @@ export class RowService {
       if (row[column] === undefined || row[column] === null) throw badRequest(`Для upsert нужен столбец ${column}.`, "invalid_request");
     }
 
-    const stored = this.write((ctx, changes) => {
+    const stored = await this.write((ctx, changes) => {
       // An upsert must pass the insert rule whether or not the row exists, so that its answer
       // tells nothing about rows of others (and never hands one back).
       const decision = Rules[table.name].insert(row, ctx);
@@ -268,7 +274,10 @@ export class RowService {
     const full: Row = { ...row };
     if (table.hasId) full.id = randomUUID();
     if (table.hasCreatedAt) full.created_at = ctx.now.toISOString();
-    const stored = this.sync.first(this.k.insertInto(table.name).values(full).returningAll().compile());
+    // Written as text rather than built per request: the names come from the table's whitelist.
+    const names = Object.keys(full);
+    const sqlText = `INSERT INTO "${table.name}" (${names.map((n) => `"${n}"`).join(", ")}) VALUES (${names.map(() => "?").join(", ")}) RETURNING *`;
+    const stored = this.sync.query(sqlText, Object.values(full))[0];
     if (!stored) throw new Error(`insert into ${table.name} returned no row`);
     changes.push({ table: table.name, event: "INSERT", new: stored, old: null });
     return stored;
@@ -307,45 +316,64 @@ export class RowService {
   }
 
   /**
-   * Runs a write in one transaction that also records its published changes (which gives
-   * them their positions), then publishes them, in commit order. The fan-out itself runs
-   * later, so the write is answered without waiting for it.
+   * Runs a write in the next group transaction (its own savepoint there), recording its
+   * published changes inside it (which gives them their positions); they are published
+   * after the commit, in commit order, and the write is answered then. The fan-out itself
+   * runs later, so the write is answered without waiting for it.
    */
-  private write(fn: (ctx: WriteContext, changes: Change[]) => Row[], caller: Caller): Row[] {
+  private write(fn: (ctx: WriteContext, changes: Change[]) => Row[], caller: Caller): Promise<Row[]> {
     const now = this.now();
-    const ctx: WriteContext = { user: caller.user, now, origins: caller.origins, lookup: this.lookup() };
-    const changes: Change[] = [];
+    const ctx: WriteContext = { user: caller.user, now, origins: caller.origins, lookup: this.lookups };
     const stamp = now.toISOString();
-    let recorded: PublishedChange[] = [];
-    let result: Row[];
-    try {
-      result = this.sync.transaction(() => {
-        changes.length = 0;
-        const rows = fn(ctx, changes);
-        recorded = this.feed.record(
-          changes.filter((c) => ChangeFeed.published.has(c.table)).map((c) => {
-            const table = tableDef(c.table);
-            return { table: c.table, event: c.event, new: c.new && outputRow(table, c.new), old: c.old && outputRow(table, c.old), commit_timestamp: stamp };
-          }),
-        );
-        return rows;
-      });
-    } catch (e) {
-      throw constraintError(e);
-    }
-    this.feed.publish(recorded);
-    return result;
+    let touchedLocks = false;
+    return this.group
+      .submit({
+        work: () => {
+          const changes: Change[] = [];
+          let rows: Row[];
+          try {
+            rows = fn(ctx, changes);
+          } catch (e) {
+            throw constraintError(e);
+          }
+          if (changes.some((c) => c.table === "chat_settings")) {
+            touchedLocks = true;
+            this.chatLocks.clear();
+          }
+          const recorded = this.feed.record(
+            changes.filter((c) => ChangeFeed.published.has(c.table)).map((c) => {
+              const table = tableDef(c.table);
+              return { table: c.table, event: c.event, new: c.new && outputRow(table, c.new), old: c.old && outputRow(table, c.old), commit_timestamp: stamp };
+            }),
+          );
+          return { rows, recorded };
+        },
+        after: ({ recorded }) => this.feed.publish(recorded),
+        // A rolled-back lock change may have left its own rows in the cache.
+        undone: () => {
+          if (touchedLocks) this.chatLocks.clear();
+        },
+      })
+      .then((r) => r.rows);
   }
 
+  /** Reads that the rules need, as statements prepared once. */
   private lookup(): Lookup {
-    const { k, sync } = this;
+    const { sqlite } = this.sync;
+    const profile = sqlite.prepare("SELECT first_name, last_name, allow_direct_messages FROM profiles WHERE user_id = ?");
+    const role = sqlite.prepare("SELECT role FROM user_roles WHERE user_id = ?");
+    const user = sqlite.prepare("SELECT 1 FROM auth_users WHERE id = ?").pluck();
+    const lock = sqlite.prepare("SELECT is_disabled, disabled_until FROM chat_settings WHERE chat_type = ?");
     return {
-      profile: (userId) =>
-        sync.first(k.selectFrom("profiles").select(["first_name", "last_name", "allow_direct_messages"]).where("user_id", "=", userId).compile()),
-      roleOf: (userId) => sync.first<{ role: Role }>(k.selectFrom("user_roles").select("role").where("user_id", "=", userId).compile())?.role ?? null,
-      userExists: (userId) => !!sync.first(k.selectFrom("auth_users").select("id").where("id", "=", userId).compile()),
-      chatSettings: (chatType) =>
-        sync.first(k.selectFrom("chat_settings").select(["is_disabled", "disabled_until"]).where("chat_type", "=", chatType).compile()),
+      profile: (userId) => profile.get(userId) as ReturnType<Lookup["profile"]>,
+      roleOf: (userId) => (role.get(userId) as { role: Role } | undefined)?.role ?? null,
+      userExists: (userId) => user.get(userId) !== undefined,
+      chatSettings: (chatType) => {
+        if (this.chatLocks.has(chatType)) return this.chatLocks.get(chatType);
+        const row = lock.get(chatType) as ReturnType<Lookup["chatSettings"]>;
+        this.chatLocks.set(chatType, row);
+        return row;
+      },
     };
   }
 }
