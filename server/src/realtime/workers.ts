@@ -87,7 +87,7 @@ export class RealtimeWorkers {
     // Node counts a socket sent to a child as that child's, and an HTTP server whose children
     // have all exited then never finishes closing. So the server lets go of it here itself:
     // the socket is detached from Node's bookkeeping and destroyed (its handle is the child's).
-    (socket as { server: unknown }).server = null;
+    (socket as unknown as { server: unknown }).server = null;
     worker.child.send(message, socket, { keepOpen: false }, (error) => {
       socket.destroy();
       if (!error) return;
