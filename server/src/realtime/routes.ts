@@ -23,6 +23,13 @@ export interface RealtimeOptions extends Partial<ConnectionLimits> {
   workers?: number;
 }
 
+export interface RealtimeEndpoint {
+  /** Closes every socket with 1001 (and stops the workers). */
+  close(): Promise<void>;
+  /** With workers: each one's process id and how many sockets it holds. */
+  spread?(): { pid: number; sockets: number }[];
+}
+
 export const DefaultLimits: ConnectionLimits = {
   authTimeoutMs: 10_000,
   maxChannels: 20,
@@ -41,7 +48,7 @@ export async function registerRealtime(
   app: FastifyInstance,
   ctx: ServerContext,
   options: RealtimeOptions = {},
-): Promise<{ close(): Promise<void> }> {
+): Promise<RealtimeEndpoint> {
   const limits: ConnectionLimits = { ...DefaultLimits, ...options };
   if (options.workers && options.workers > 0) return registerWithWorkers(app, ctx, limits, options);
   const hub = new RealtimeHub(ctx.feed, options.fanout);
@@ -120,7 +127,7 @@ export async function registerRealtime(
  * The endpoint with the sockets spread over worker processes: each upgrade request for it is
  * handed, socket and all, to a worker, which finishes the handshake and serves the socket.
  */
-function registerWithWorkers(app: FastifyInstance, ctx: ServerContext, limits: ConnectionLimits, options: RealtimeOptions): { close(): Promise<void> } {
+function registerWithWorkers(app: FastifyInstance, ctx: ServerContext, limits: ConnectionLimits, options: RealtimeOptions): RealtimeEndpoint {
   const workers = new RealtimeWorkers(ctx, {
     count: options.workers!,
     limits,
@@ -147,5 +154,5 @@ function registerWithWorkers(app: FastifyInstance, ctx: ServerContext, limits: C
     return closed;
   };
   app.addHook("preClose", (done) => void close().then(() => done()));
-  return { close };
+  return { close, spread: () => workers.spread() };
 }

@@ -65,9 +65,9 @@ export class RealtimeWorkers {
     ctx.feed.setGate({ wait: () => this.gate(), release: () => this.release() });
   }
 
-  /** Sockets held by the workers. */
-  get size(): number {
-    return this.sockets.size;
+  /** Each worker's process id and the sockets it holds. */
+  spread(): { pid: number; sockets: number }[] {
+    return this.workers.map((w) => ({ pid: w.child.pid ?? 0, sockets: w.sockets.size }));
   }
 
   /** Hands an upgrade request for the realtime endpoint to the worker with the fewest sockets. */
