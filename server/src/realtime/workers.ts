@@ -88,6 +88,10 @@ export class RealtimeWorkers {
     // have all exited then never finishes closing. So the server lets go of it here itself:
     // the socket is detached from Node's bookkeeping and destroyed (its handle is the child's).
     (socket as unknown as { server: unknown }).server = null;
+    // Until the worker acknowledges the socket, both processes hold its descriptor: this one
+    // must read no more from it, or bytes that the client sends meanwhile (its auth frame,
+    // answering the worker's handshake) would be taken here and lost.
+    (socket as unknown as { _handle?: { readStop?(): number } })._handle?.readStop?.();
     worker.child.send(message, socket, { keepOpen: false }, (error) => {
       socket.destroy();
       if (!error) return;
