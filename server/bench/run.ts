@@ -107,10 +107,9 @@ async function fanoutCurve(server: ServerProcess, accounts: Account[], seconds: 
 }
 
 // (2) Memory of the server's process tree with idle subscribers on the general chat's channel,
-// against the same tree before they joined.
+// against the same tree before they joined (measured before the fan-out, whose peaks the
+// processes keep for a while; the tree after the curve is printed too).
 async function idleMemory(server: ServerProcess, accounts: Account[]): Promise<Subscriber[]> {
-  // Let the server settle after the fan-out before reading its memory.
-  await new Promise((resolve) => setTimeout(resolve, 3000));
   const baseline = server.rss();
   log(`memory: connecting ${IdleSubscribers} idle subscribers`);
   const subs = await inBatches(IdleSubscribers, 50, (i) => subscribe(server.url, accounts[i % accounts.length]!.token, GeneralChat, () => {}, { localAddress: spreadAddress(i) }));
@@ -293,10 +292,12 @@ async function main() {
     log(`bench: signing up ${Users} users`);
     const accounts = await signUpAll(server);
     if (!skipRealtime) {
-      await fanoutCurve(server, accounts, curveSeconds);
       subs = await idleMemory(server, accounts);
       for (const s of subs) s.close();
       subs = [];
+      await fanoutCurve(server, accounts, curveSeconds);
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      rows.push(["server process tree resident memory after the curve (server alone)", `${mb(server.rss())} (${mb(server.ownRss())})`, "", null]);
     }
     if (!skipOthers) {
       await unreadCounts(server, dataDir, accounts);
