@@ -110,11 +110,15 @@ async function fanoutCurve(server: ServerProcess, accounts: Account[], seconds: 
 // against the same tree before they joined (measured before the fan-out, whose peaks the
 // processes keep for a while; the tree after the curve is printed too).
 async function idleMemory(server: ServerProcess, accounts: Account[]): Promise<Subscriber[]> {
-  // Let the server settle after the sign-ups before the baseline.
+  const connect = () => inBatches(IdleSubscribers, 50, (i) => subscribe(server.url, accounts[i % accounts.length]!.token, GeneralChat, () => {}, { localAddress: spreadAddress(i) }));
+  // A first round that comes and goes warms the processes up (compiled code, buffers and pools
+  // that stay), so that the baseline holds all but what each subscriber keeps.
+  log(`memory: warming up with ${IdleSubscribers} subscribers`);
+  for (const s of await connect()) s.close();
   await new Promise((resolve) => setTimeout(resolve, 5000));
   const baseline = server.rss();
   log(`memory: connecting ${IdleSubscribers} idle subscribers`);
-  const subs = await inBatches(IdleSubscribers, 50, (i) => subscribe(server.url, accounts[i % accounts.length]!.token, GeneralChat, () => {}, { localAddress: spreadAddress(i) }));
+  const subs = await connect();
   await new Promise((resolve) => setTimeout(resolve, 5000));
   const rss = server.rss();
   const each = (rss - baseline) / subs.length;

@@ -108,9 +108,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 }
 
 /**
- * A worker per four cores, at most 3 (each holds about 50 MB; three carry 200,000 deliveries
- * a second); none on a machine of fewer than four cores.
+ * A worker per two cores beyond the first two, at most 8 (6 on 15 cores, which 2,000
+ * subscribers at 100 messages a second need; each worker holds about 50 MB).
  */
 export function defaultRealtimeWorkers(cores = os.availableParallelism()): number {
-  return Math.max(0, Math.min(3, Math.floor(cores / 4)));
+  return Math.max(0, Math.min(8, Math.floor((cores - 2) / 2)));
 }
