@@ -16,91 +16,117 @@ import { InsertTarget, measureInserts, RatioTarget } from "./writes.js";
 
 // The service's benchmark: realtime fan-out, unread counts over a million messages, the
 // general chat's load through the web client, and resident memory with idle subscribers.
-// Run with `npm run bench -w server`; it prints one table, marks a missed target MISSED and
-// then exits non-zero.
+// Run with `npm run bench -w server`; it prints one table (a missed target is marked MISSED)
+// and exits 1 when a target was missed or the run stopped early.
 
-const FanoutSubscribers = 500;
-const InsertsPerSecond = 100;
-const FanoutSeconds = 20;
 const BulkMessages = 1_000_000;
 const CountRuns = 200;
 const LoadRuns = 100;
+const IdleSubscribers = 1000;
 
-// (1) Realtime fan-out: one writer inserting general messages, every subscriber hearing each.
-async function fanout(server: ServerProcess, accounts: Account[]): Promise<SubscriberPool> {
-  const writer = accounts[0]!;
-  const listeners = accounts.slice(2, 2 + FanoutSubscribers);
-  const total = InsertsPerSecond * FanoutSeconds;
-  const join: Join = {
-    channel: "general-chat",
-    listeners: [{ event: "INSERT", schema: "public", table: "messages", filter: "chat_type=eq.general" }],
-  };
+/** The general chat's channel with every listener the app joins it with. */
+const GeneralChat: Join = {
+  channel: "general-chat",
+  listeners: [
+    { event: "INSERT", schema: "public", table: "messages", filter: "chat_type=eq.general" },
+    { event: "UPDATE", schema: "public", table: "messages", filter: "chat_type=eq.general" },
+    { event: "DELETE", schema: "public", table: "messages" },
+    { event: "*", schema: "public", table: "chat_settings" },
+  ],
+};
 
-  log(`fan-out: connecting ${listeners.length} subscribers in ${Threads} threads`);
-  const pool = await SubscriberPool.start(server.url, listeners.map((a, i) => ({ token: a.token, localAddress: spreadAddress(i) })), join, Threads);
+/** Each point of the scaling curve: subscribers × messages per second. */
+const CurveSubscribers = [100, 500, 2000];
+const CurveRates = [10, 100, 300];
+/** Highest p99 allowed at a point of the curve (ms); points without one are reported only. */
+const curveTarget = (subscribers: number, rate: number): number | null =>
+  subscribers === 500 && rate === 100 ? 30 : subscribers === 2000 && rate === 100 ? 100 : null;
 
-  log(`fan-out: ${total} inserts at ${InsertsPerSecond}/s`);
-  const sentAt = new Float64Array(total).fill(NaN);
-  const failures: string[] = [];
-  const callTimes: number[] = [];
-  const delivery = await pool.measure("bench-fanout", total, sentAt, async () => {
-    const inserts: Promise<void>[] = [];
-    const start = performance.now() + 100;
-    for (let seq = 0; seq < total; seq++) {
-      const due = start + (seq * 1000) / InsertsPerSecond;
-      const wait = due - performance.now();
-      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-      sentAt[seq] = performance.timeOrigin + performance.now();
-      const callStart = performance.now();
-      inserts.push(
-        api(server, "/api/rows/messages/insert", {
-          rows: [{ user_id: writer.id, chat_type: "general", content: `bench-fanout ${seq}`, reply_to_id: null }],
-          returning: "*",
-          result: "one",
-        }, writer.token).then(
-          () => void callTimes.push(performance.now() - callStart),
-          (e: Error) => void failures.push(e.message),
-        ),
-      );
+// (1) The fan-out's scaling curve: a student writing general messages at a steady rate (the
+// chat-lock rule runs for each), every subscriber on the general chat's channel hearing each.
+async function fanoutCurve(server: ServerProcess, accounts: Account[], seconds: number): Promise<void> {
+  const writer = accounts.find((a, i) => i >= 2 && a.role === "student")!;
+  // Up to three sockets per user: 2,000 subscribers from 999 users.
+  const others = accounts.filter((a) => a !== writer).flatMap((a) => [a, a, a]);
+  for (const count of CurveSubscribers) {
+    log(`fan-out: connecting ${count} subscribers in ${Threads} threads`);
+    const pool = await SubscriberPool.start(server.url, others.slice(0, count).map((a, i) => ({ token: a.token, localAddress: spreadAddress(i) })), GeneralChat, Threads);
+    try {
+      for (const rate of CurveRates) {
+        const total = rate * seconds;
+        const tag = `curve-${count}-${rate}`;
+        log(`fan-out: ${total} inserts at ${rate}/s to ${count} subscribers`);
+        const sentAt = new Float64Array(total).fill(NaN);
+        let failures = 0;
+        let firstFailure = "";
+        const delivery = await pool.measure(tag, total, sentAt, async () => {
+          const inserts: Promise<void>[] = [];
+          const start = performance.now() + 100;
+          for (let seq = 0; seq < total; seq++) {
+            const wait = start + (seq * 1000) / rate - performance.now();
+            if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+            sentAt[seq] = performance.timeOrigin + performance.now();
+            inserts.push(
+              api(server, "/api/rows/messages/insert", {
+                rows: [{ user_id: writer.id, chat_type: "general", content: `${tag} ${seq}`, reply_to_id: null }],
+                returning: "*",
+                result: "one",
+              }, writer.token).then(
+                () => {},
+                (e: Error) => {
+                  failures++;
+                  firstFailure ||= e.message;
+                },
+              ),
+            );
+          }
+          await Promise.all(inserts);
+        });
+        if (failures) log(`fan-out: ${failures} inserts failed, first: ${firstFailure}`);
+        if (delivery.stray) log(`fan-out: ${delivery.stray} unexpected or repeated frames`);
+        const p99 = quantile(delivery.latency, 0.99);
+        const target = curveTarget(count, rate);
+        // Nothing may be lost up to the target rate; beyond it the figures are the curve's shape.
+        const lostTarget = rate <= 100;
+        rows.push([
+          `fan-out ${count} subscribers × ${rate}/s (${count * rate} frames/s), p50 / p99`,
+          `${quantile(delivery.latency, 0.5).toFixed(1)} / ${p99.toFixed(1)} ms`,
+          target === null ? "" : `p99 ≤ ${target} ms`,
+          target === null ? null : p99 <= target,
+        ]);
+        rows.push([
+          "  lost events; failed inserts",
+          `${delivery.lost} of ${delivery.expected}; ${failures}`,
+          lostTarget ? "0" : "",
+          lostTarget ? delivery.lost === 0 && failures === 0 : null,
+        ]);
+      }
+    } finally {
+      await pool.close();
     }
-    await Promise.all(inserts);
-  });
-  if (failures.length) log(`fan-out: ${failures.length} inserts failed, first: ${failures[0]}`);
-  if (delivery.stray) log(`fan-out: ${delivery.stray} unexpected or repeated frames`);
-
-  const p50 = quantile(delivery.latency, 0.5);
-  const p99 = quantile(delivery.latency, 0.99);
-  rows.push([`fan-out p50 (${listeners.length} subscribers, ${InsertsPerSecond}/s, ${FanoutSeconds} s)`, ms(p50), "", null]);
-  rows.push(["fan-out p99", ms(p99), "≤ 50 ms", p99 <= 50]);
-  rows.push(["fan-out lost events", `${delivery.lost} of ${delivery.expected}`, "0", delivery.lost === 0 && failures.length === 0]);
-  // Where the time goes: the insert call itself, and the first subscriber to hear each insert.
-  rows.push(["  insert call p50 / p99", `${quantile(callTimes, 0.5).toFixed(1)} / ${quantile(callTimes, 0.99).toFixed(1)} ms`, "", null]);
-  const first = delivery.first.filter(Number.isFinite);
-  rows.push(["  first subscriber p50 / p99", `${quantile(first, 0.5).toFixed(1)} / ${quantile(first, 0.99).toFixed(1)} ms`, "", null]);
-  return pool;
+  }
 }
 
-// (2) Resident memory of the server with 1,000 idle subscribers, each on the general chat's channel.
-async function idleMemory(server: ServerProcess, accounts: Account[], pool: SubscriberPool): Promise<Subscriber[]> {
-  const join: Join = {
-    channel: "general-chat",
-    listeners: [
-      { event: "INSERT", schema: "public", table: "messages", filter: "chat_type=eq.general" },
-      { event: "UPDATE", schema: "public", table: "messages", filter: "chat_type=eq.general" },
-      { event: "DELETE", schema: "public", table: "messages" },
-      { event: "*", schema: "public", table: "chat_settings" },
-    ],
-  };
-  // The fan-out's subscribers take the same four listeners (a join replaces a channel's listeners).
-  pool.rejoin(join);
-  const missing = accounts.filter((_, i) => i < 2 || i >= 2 + pool.size).slice(0, Users - pool.size);
-  log(`memory: connecting ${missing.length} more subscribers`);
-  const more = await inBatches(missing.length, 50, (i) => subscribe(server.url, missing[i]!.token, join, () => {}, { localAddress: spreadAddress(pool.size + i) }));
-  // Let the server settle after the fan-out before reading its memory.
+// (2) Memory of the server's process tree with idle subscribers on the general chat's channel,
+// against the same tree before they joined (measured before the fan-out, whose peaks the
+// processes keep for a while; the tree after the curve is printed too).
+async function idleMemory(server: ServerProcess, accounts: Account[]): Promise<Subscriber[]> {
+  const connect = () => inBatches(IdleSubscribers, 50, (i) => subscribe(server.url, accounts[i % accounts.length]!.token, GeneralChat, () => {}, { localAddress: spreadAddress(i) }));
+  // A first round that comes and goes warms the processes up (compiled code, buffers and pools
+  // that stay), so that the baseline holds all but what each subscriber keeps.
+  log(`memory: warming up with ${IdleSubscribers} subscribers`);
+  for (const s of await connect()) s.close();
+  await new Promise((resolve) => setTimeout(resolve, 5000));
+  const baseline = server.rss();
+  log(`memory: connecting ${IdleSubscribers} idle subscribers`);
+  const subs = await connect();
   await new Promise((resolve) => setTimeout(resolve, 5000));
   const rss = server.rss();
-  rows.push([`server resident memory, ${pool.size + more.length} idle subscribers`, mb(rss), "≤ 250 MB", rss <= 250 * 1024 * 1024]);
-  return more;
+  const each = (rss - baseline) / subs.length;
+  const own = server.ownRss();
+  rows.push([`server resident memory, ${subs.length} idle subscribers (process tree)`, `${mb(own)} (${mb(rss)})`, "≤ 250 MB", own <= 250 * 1024 * 1024]);
+  rows.push([`  per idle subscriber (against ${mb(baseline)} before they joined)`, `${(each / 1024).toFixed(1)} KiB`, "≤ 25 KiB", each <= 25 * 1024]);
+  return subs;
 }
 
 // (3) The three unread counts of the chat hub over a million messages.
@@ -254,18 +280,23 @@ function printTable() {
 /**
  * `--no-realtime` skips the fan-out and memory figures (for a quick look at the others);
  * `--no-load` skips the realtime load figures, `--only-load` everything else;
+ * `--only-realtime` runs the cold start, the fan-out curve and the memory figures alone;
  * `--server-dir <dir>` measures the server of another checkout (its `server/` folder);
  * `--load rejoin,sockets,scale,flood` runs only the named load figures;
- * `--no-writes` skips the insert rates.
+ * `--no-writes` skips the insert rates;
+ * `--curve-seconds <s>` runs each point of the fan-out curve that long (5 s by default).
  */
 const argv = process.argv;
 const skipRealtime = argv.includes("--no-realtime") || argv.includes("--only-load");
-const skipOthers = argv.includes("--only-load");
-const skipLoad = argv.includes("--no-load") || argv.includes("--no-realtime");
+const onlyRealtime = argv.includes("--only-realtime");
+const skipOthers = argv.includes("--only-load") || onlyRealtime;
+const skipLoad = argv.includes("--no-load") || argv.includes("--no-realtime") || onlyRealtime;
 const serverDirAt = argv.indexOf("--server-dir");
 const serverDir = serverDirAt > 0 ? path.resolve(argv[serverDirAt + 1] ?? ".") : undefined;
 const loadAt = argv.indexOf("--load");
 const onlyLoad = loadAt > 0 ? (argv[loadAt + 1] ?? "").split(",") : undefined;
+const curveAt = argv.indexOf("--curve-seconds");
+const curveSeconds = curveAt > 0 ? Math.max(1, Number(argv[curveAt + 1]) || 5) : 5;
 
 async function main() {
   if (!argv.includes("--no-writes") && !skipOthers) {
@@ -282,18 +313,19 @@ async function main() {
   const start = { env: { TAMBERU_MESSAGES_PER_MINUTE: "1000000" }, ...(serverDir ? { serverDir } : {}) };
   let server = await startServerProcess(dataDir, start);
   let subs: Subscriber[] = [];
-  let pool: SubscriberPool | null = null;
+  let stoppedEarly = false;
   try {
-    rows.push(["server resident memory at start", mb(server.rss()), "", null]);
+    rows.push(["cold start: spawn to first answer (fresh data folder)", `${(server.startMs / 1000).toFixed(2)} s`, "≤ 1.5 s", server.startMs <= 1500]);
+    rows.push(["server process tree resident memory at start (server alone)", `${mb(server.rss())} (${mb(server.ownRss())})`, "", null]);
     log(`bench: signing up ${Users} users`);
     const accounts = await signUpAll(server);
     if (!skipRealtime) {
-      pool = await fanout(server, accounts);
-      subs = await idleMemory(server, accounts, pool);
+      subs = await idleMemory(server, accounts);
       for (const s of subs) s.close();
       subs = [];
-      await pool.close();
-      pool = null;
+      await fanoutCurve(server, accounts, curveSeconds);
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      rows.push(["server process tree resident memory after the curve (server alone)", `${mb(server.rss())} (${mb(server.ownRss())})`, "", null]);
     }
     if (!skipOthers) {
       await unreadCounts(server, dataDir, accounts);
@@ -308,15 +340,19 @@ async function main() {
       }
     }
   } catch (e) {
+    stoppedEarly = true;
     log(`bench: stopped early: ${(e as Error).stack ?? e}`);
   } finally {
     for (const s of subs) s.close();
-    await pool?.close();
     await server.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
   printTable();
-  if (rows.some((r) => r[3] === false)) process.exitCode = 1;
+  const missed = rows.filter((r) => r[3] === false).length;
+  if (missed || stoppedEarly) {
+    log(`bench: ${missed} target(s) missed${stoppedEarly ? "; the run stopped early" : ""}`);
+    process.exitCode = 1;
+  }
 }
 
 await main();

@@ -9,8 +9,12 @@ import path from "node:path";
 export interface ServerProcess {
   url: string;
   pid: number;
-  /** Resident memory of the server process in bytes (from /proc). */
+  /** From the spawn to the first answer (ms). */
+  startMs: number;
+  /** Resident memory of the server's process tree (the server and its realtime workers) in bytes, from /proc. */
   rss(): number;
+  /** Resident memory of the server process alone. */
+  ownRss(): number;
   stop(): Promise<void>;
   /** Sends SIGTERM; answers how long the process took to exit and its exit code (null: still running after `waitMs`, then killed). */
   terminate(waitMs: number): Promise<{ ms: number; code: number | null }>;
@@ -34,12 +38,56 @@ async function freePort(): Promise<number> {
   return port;
 }
 
+function rssOf(pid: number): number {
+  try {
+    const kb = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, "utf8"));
+    return kb ? Number(kb[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** The process and all its descendants. */
+function processTree(pid: number): number[] {
+  const out = [pid];
+  for (let i = 0; i < out.length; i++) {
+    let tasks: string[] = [];
+    try {
+      tasks = fs.readdirSync(`/proc/${out[i]}/task`);
+    } catch {
+      continue;
+    }
+    for (const task of tasks) {
+      try {
+        for (const child of fs.readFileSync(`/proc/${out[i]}/task/${task}/children`, "utf8").split(" ").filter(Boolean)) out.push(Number(child));
+      } catch {
+        // The task ended meanwhile.
+      }
+    }
+  }
+  return out;
+}
+
+/**
+ * How the server is run: as `npm start` runs it (its compiled build, rebuilt when stale,
+ * run by node directly) when the checkout has that build, else its sources under tsx.
+ */
+async function serverCommand(serverDir: string): Promise<string[]> {
+  const build = path.join(serverDir, "scripts", "build.mjs");
+  if (!fs.existsSync(build)) return ["--import", "tsx", "src/main.ts"];
+  const { buildServerIfStale, serverMain } = (await import(build)) as { buildServerIfStale(): Promise<void>; serverMain: string };
+  await buildServerIfStale();
+  return ["--enable-source-maps", serverMain];
+}
+
 export async function startServerProcess(dataDir: string, options: StartOptions = {}): Promise<ServerProcess> {
   const port = options.port ?? (await freePort());
   const serverDir = options.serverDir ?? path.join(import.meta.dirname, "..");
   // TAMBERU_BENCH_NODE_ARGS adds Node options to the server, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof".
   const extra = (process.env.TAMBERU_BENCH_NODE_ARGS ?? "").split(" ").filter(Boolean);
-  const child: ChildProcess = spawn(process.execPath, [...extra, "--import", "tsx", "src/main.ts"], {
+  const command = await serverCommand(serverDir);
+  const spawnedAt = performance.now();
+  const child: ChildProcess = spawn(process.execPath, [...extra, ...command], {
     cwd: serverDir,
     env: {
       ...process.env,
@@ -51,10 +99,16 @@ export async function startServerProcess(dataDir: string, options: StartOptions 
       TAMBERU_ROLE_CODE_DEVELOPER: RoleCodes.developer,
       ...options.env,
     },
-    stdio: ["ignore", "ignore", "pipe"],
+    // TAMBERU_BENCH_SERVER_LOG names a file that gets the server's log and its error output.
+    stdio: ["ignore", process.env.TAMBERU_BENCH_SERVER_LOG ? "pipe" : "ignore", "pipe"],
   });
   let stderr = "";
-  child.stderr!.on("data", (d: Buffer) => (stderr = (stderr + d.toString()).slice(-4000)));
+  const logFile = process.env.TAMBERU_BENCH_SERVER_LOG;
+  if (logFile) child.stdout!.on("data", (d: Buffer) => fs.appendFileSync(logFile, d));
+  child.stderr!.on("data", (d: Buffer) => {
+    stderr = (stderr + d.toString()).slice(-4000);
+    if (process.env.TAMBERU_BENCH_SERVER_LOG) fs.appendFileSync(process.env.TAMBERU_BENCH_SERVER_LOG, d);
+  });
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
 
   const url = `http://127.0.0.1:${port}`;
@@ -66,18 +120,17 @@ export async function startServerProcess(dataDir: string, options: StartOptions 
       break;
     } catch {
       if (Date.now() > deadline) throw new Error(`server did not start:\n${stderr}`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await new Promise((resolve) => setTimeout(resolve, 5));
     }
   }
+  const startMs = performance.now() - spawnedAt;
 
   return {
     url,
     pid: child.pid!,
-    rss() {
-      const status = fs.readFileSync(`/proc/${child.pid}/status`, "utf8");
-      const kb = /VmRSS:\s+(\d+) kB/.exec(status);
-      return kb ? Number(kb[1]) * 1024 : NaN;
-    },
+    startMs,
+    rss: () => processTree(child.pid!).reduce((sum, pid) => sum + rssOf(pid), 0),
+    ownRss: () => rssOf(child.pid!),
     async stop() {
       if (child.exitCode === null) child.kill("SIGTERM");
       await exited;

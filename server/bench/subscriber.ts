@@ -36,8 +36,8 @@ export function subscribe(
     let joined = false;
     socket.on("open", () => socket.send(JSON.stringify({ type: "auth", token })));
     socket.on("error", (e) => fail(`socket error: ${e.message}`));
-    socket.on("close", (code) => {
-      if (!joined) reject(new Error(`socket closed with ${code} before joining`));
+    socket.on("close", (code, reason) => {
+      if (!joined) reject(new Error(`socket closed with ${code} (${String(reason)}) before joining`));
       else options.onClose?.(code);
     });
     socket.on("message", (data) => {

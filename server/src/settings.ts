@@ -1,3 +1,4 @@
+import os from "node:os";
 import path from "node:path";
 import { z } from "zod";
 import type { WriteLimits } from "./writeLimits.js";
@@ -18,6 +19,7 @@ const Env = z.object({
   TAMBERU_MESSAGES_PER_MINUTE: z.coerce.number().int().min(1).optional(),
   TAMBERU_UPLOADS_PER_MINUTE: z.coerce.number().int().min(1).optional(),
   TAMBERU_UPLOAD_QUOTA_MB: z.coerce.number().min(0).optional(),
+  TAMBERU_REALTIME_WORKERS: z.coerce.number().int().min(0).max(64).optional(),
   TAMBERU_SQLITE_SYNCHRONOUS: z.enum(["FULL", "NORMAL", "full", "normal"]).optional(),
   TAMBERU_LOG_LEVEL: z.enum(["fatal", "error", "warn", "info", "debug", "trace"]).optional(),
   TAMBERU_SUPPORT_EMAIL: z.string().trim().min(3).default(DefaultSupportEmail),
@@ -46,6 +48,8 @@ export interface Settings {
   webDist: string;
   /** Per-user write budgets; each one left out takes its default (src/writeLimits.ts). */
   writeLimits?: Partial<WriteLimits>;
+  /** Worker processes that hold the realtime sockets (0: the server process holds them). */
+  realtimeWorkers?: number;
   /** SQLite's `synchronous`: FULL (the default) survives a power loss, NORMAL only a crash of the process. */
   synchronous?: Synchronous;
   /** The server log's level; "info" when absent. Each request is logged at "debug", failed ones always. */
@@ -91,6 +95,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       ...(e.TAMBERU_UPLOAD_QUOTA_MB !== undefined ? { uploadQuotaBytes: Math.round(e.TAMBERU_UPLOAD_QUOTA_MB * 1024 * 1024) } : {}),
     },
     ...(e.TAMBERU_LOG_LEVEL ? { logLevel: e.TAMBERU_LOG_LEVEL } : {}),
+    realtimeWorkers: e.TAMBERU_REALTIME_WORKERS ?? defaultRealtimeWorkers(),
     synchronous: (e.TAMBERU_SQLITE_SYNCHRONOUS?.toUpperCase() as Synchronous | undefined) ?? "FULL",
     supportEmail: e.TAMBERU_SUPPORT_EMAIL,
     ...(e.TAMBERU_AI_BASE_URL && e.TAMBERU_AI_MODEL
@@ -104,4 +109,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         }
       : {}),
   };
+}
+
+/**
+ * A worker per two cores beyond the first two, at most 8 (6 on 15 cores, which 2,000
+ * subscribers at 100 messages a second need; each worker holds about 50 MB).
+ */
+export function defaultRealtimeWorkers(cores = os.availableParallelism()): number {
+  return Math.max(0, Math.min(8, Math.floor((cores - 2) / 2)));
 }

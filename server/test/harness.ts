@@ -16,6 +16,9 @@ export const TestRoleCodes: Record<Role, string> = {
   developer: "dev-code-XYZ",
 };
 
+/** Realtime worker processes of every test server (0, the default: sockets in the test's process). */
+export const testRealtimeWorkers = Number(process.env.TAMBERU_TEST_REALTIME_WORKERS ?? 0);
+
 export interface StartOptions {
   /** Reuse a data folder (e.g. to restart on the same data); made fresh by default. */
   dataDir?: string;
@@ -58,7 +61,8 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     limits: options.limits,
     timeouts: options.timeouts,
     announce: () => {},
-    realtime: options.realtime,
+    // TAMBERU_TEST_REALTIME_WORKERS runs the realtime sockets in that many worker processes.
+    realtime: { workers: testRealtimeWorkers, ...options.realtime },
     keepChanges: options.keepChanges,
   });
   await built.app.listen({ host: "127.0.0.1", port: 0 });

@@ -5,7 +5,7 @@ import Fastify from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { registerRealtime } from "../src/realtime/routes.ts";
-import { rows, signUpUser, startServer, type TestServer, type TestUser } from "./harness.ts";
+import { rows, signUpUser, startServer, testRealtimeWorkers, type TestServer, type TestUser } from "./harness.ts";
 
 type Frame = Record<string, any>;
 type ListenerSpec = { event: string; schema?: string; table: string; filter?: string };
@@ -289,7 +289,7 @@ describe("socket caps", () => {
   let realtime: { close(): Promise<void> };
   beforeAll(async () => {
     app = Fastify();
-    realtime = await registerRealtime(app, server.built.ctx, { maxSocketsPerUser: 2, maxSocketsPerAddress: 3 });
+    realtime = await registerRealtime(app, server.built.ctx, { workers: testRealtimeWorkers, maxSocketsPerUser: 2, maxSocketsPerAddress: 3 });
     await app.listen({ host: "127.0.0.1", port: 0 });
     url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   });
@@ -345,7 +345,7 @@ describe("timing of the socket", () => {
   let realtime: { close(): Promise<void> };
   beforeAll(async () => {
     app = Fastify();
-    realtime = await registerRealtime(app, server.built.ctx, { authTimeoutMs: 200, pingIntervalMs: 100 });
+    realtime = await registerRealtime(app, server.built.ctx, { workers: testRealtimeWorkers, authTimeoutMs: 200, pingIntervalMs: 100 });
     await app.listen({ host: "127.0.0.1", port: 0 });
     url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   });
@@ -380,7 +380,7 @@ describe("timing of the socket", () => {
 
   it("close() closes every socket for the server's shutdown", async () => {
     const other = Fastify();
-    const rt = await registerRealtime(other, server.built.ctx);
+    const rt = await registerRealtime(other, server.built.ctx, { workers: testRealtimeWorkers });
     await other.listen({ host: "127.0.0.1", port: 0 });
     const peer = await signedInPeer(`http://127.0.0.1:${(other.server.address() as AddressInfo).port}`, alice);
     await rt.close();

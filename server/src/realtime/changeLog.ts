@@ -37,53 +37,50 @@ interface StoredRow {
 /** Table pruning runs once per this many recorded changes (a cheap range delete on the key). */
 const PruneEvery = 256;
 
-export class ChangeLog {
+/**
+ * The recent committed changes held in memory, in commit order, pruned by age and count:
+ * what clients that rejoin are served from. The server keeps one beside its table; each
+ * realtime worker keeps a copy, fed with the same changes.
+ */
+export class RecentChanges {
   private events: KeptChange[] = [];
   /** Index of the oldest kept change in `events` (the array is compacted now and then). */
   private head = 0;
   /** Every change at or below this position is no longer kept. */
   private floor = 0;
   private last = 0;
-  private sinceprune = 0;
-  private readonly insert: BetterSqlite3.Statement;
-  private readonly prune: BetterSqlite3.Statement;
 
   constructor(
-    private readonly sqlite: BetterSqlite3.Database,
     private readonly keep: KeepOptions = DefaultKeep,
     private readonly now: () => number = Date.now,
-  ) {
-    this.insert = sqlite.prepare(
-      "INSERT INTO realtime_changes (table_name, event, new_row, old_row, commit_timestamp, recorded_at) VALUES (?, ?, ?, ?, ?, ?)",
-    );
-    this.prune = sqlite.prepare("DELETE FROM realtime_changes WHERE position <= ? OR recorded_at < ?");
-    this.load();
-  }
+  ) {}
 
   /** The position of the last committed change (0 before the first). */
   get latest(): number {
     return this.last;
   }
 
-  /** Writes a change; call inside the transaction that makes it. Answers its position. */
-  record(change: RowChange, recordedAt: number): number {
-    const info = this.insert.run(
-      change.table,
-      change.event,
-      change.new && JSON.stringify(change.new),
-      change.old && JSON.stringify(change.old),
-      change.commit_timestamp,
-      recordedAt,
-    );
-    if (++this.sinceprune >= PruneEvery) {
-      this.sinceprune = 0;
-      const position = Number(info.lastInsertRowid);
-      this.prune.run(position - this.keep.keepCount, recordedAt - this.keep.keepMs);
-    }
-    return Number(info.lastInsertRowid);
+  /** How many changes are held in memory. */
+  get size(): number {
+    return this.events.length - this.head;
   }
 
-  /** Takes a committed change into memory; positions arrive in commit order. */
+  /** Starts from kept changes (oldest first) with nothing kept at or below `floor`, and `latest` as the last position. */
+  reset(events: KeptChange[], floor: number, latest: number): void {
+    this.events = events;
+    this.head = 0;
+    this.floor = floor;
+    this.last = latest;
+    this.trim();
+  }
+
+  /** What reset() takes to make a copy of this one. */
+  snapshot(): { events: KeptChange[]; floor: number; latest: number } {
+    this.trim();
+    return { events: this.events.slice(this.head), floor: this.floor, latest: this.last };
+  }
+
+  /** Takes a committed change; positions arrive in commit order. */
   committed(change: KeptChange): void {
     this.events.push(change);
     this.last = change.position;
@@ -110,11 +107,6 @@ export class ChangeLog {
     return { kind: "events", events: events.slice(lo) };
   }
 
-  /** How many changes are held in memory. */
-  get size(): number {
-    return this.events.length - this.head;
-  }
-
   private trim(): void {
     const oldest = this.now() - this.keep.keepMs;
     const events = this.events;
@@ -127,17 +119,80 @@ export class ChangeLog {
       this.head = 0;
     }
   }
+}
+
+export class ChangeLog {
+  private readonly recent: RecentChanges;
+  private sinceprune = 0;
+  private readonly insert: BetterSqlite3.Statement;
+  private readonly prune: BetterSqlite3.Statement;
+
+  constructor(
+    private readonly sqlite: BetterSqlite3.Database,
+    readonly keep: KeepOptions = DefaultKeep,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.recent = new RecentChanges(keep, now);
+    this.insert = sqlite.prepare(
+      "INSERT INTO realtime_changes (table_name, event, new_row, old_row, commit_timestamp, recorded_at) VALUES (?, ?, ?, ?, ?, ?)",
+    );
+    this.prune = sqlite.prepare("DELETE FROM realtime_changes WHERE position <= ? OR recorded_at < ?");
+    this.load();
+  }
+
+  /** The position of the last committed change (0 before the first). */
+  get latest(): number {
+    return this.recent.latest;
+  }
+
+  /** Writes a change; call inside the transaction that makes it. Answers its position. */
+  record(change: RowChange, recordedAt: number): number {
+    const info = this.insert.run(
+      change.table,
+      change.event,
+      change.new && JSON.stringify(change.new),
+      change.old && JSON.stringify(change.old),
+      change.commit_timestamp,
+      recordedAt,
+    );
+    if (++this.sinceprune >= PruneEvery) {
+      this.sinceprune = 0;
+      const position = Number(info.lastInsertRowid);
+      this.prune.run(position - this.keep.keepCount, recordedAt - this.keep.keepMs);
+    }
+    return Number(info.lastInsertRowid);
+  }
+
+  /** Takes a committed change into memory; positions arrive in commit order. */
+  committed(change: KeptChange): void {
+    this.recent.committed(change);
+  }
+
+  /** See RecentChanges.after. */
+  after(position: number): Missed {
+    return this.recent.after(position);
+  }
+
+  /** The kept changes and positions, for a copy held elsewhere (a realtime worker). */
+  snapshot(): { events: KeptChange[]; floor: number; latest: number } {
+    return this.recent.snapshot();
+  }
+
+  /** How many changes are held in memory. */
+  get size(): number {
+    return this.recent.size;
+  }
 
   private load(): void {
     const now = this.now();
     this.prune.run(-1, now - this.keep.keepMs);
     const seq = this.sqlite.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'realtime_changes'").get() as { seq: number } | undefined;
-    this.last = seq?.seq ?? 0;
+    const last = seq?.seq ?? 0;
     const rows = this.sqlite
       .prepare("SELECT * FROM realtime_changes ORDER BY position DESC LIMIT ?")
       .all(this.keep.keepCount) as StoredRow[];
     rows.reverse();
-    this.events = rows.map((r) => ({
+    const events = rows.map((r) => ({
       position: r.position,
       table: r.table_name as RowChange["table"],
       event: r.event as RowChange["event"],
@@ -146,7 +201,6 @@ export class ChangeLog {
       commit_timestamp: r.commit_timestamp,
       recordedAt: r.recorded_at,
     }));
-    this.head = 0;
-    this.floor = this.events.length > 0 ? this.events[0]!.position - 1 : this.last;
+    this.recent.reset(events, events.length > 0 ? events[0]!.position - 1 : last, last);
   }
 }

@@ -28,6 +28,11 @@ const TokenShape = /^[A-Za-z0-9_-]{20,200}$/;
 
 type Frame = Record<string, unknown>;
 
+/** What a connection needs of the server: the session check, presence and the log. */
+export type ConnectionContext = Pick<ServerContext, "authenticate" | "touchPresence"> & {
+  log: Pick<ServerContext["log"], "warn" | "error">;
+};
+
 export class Connection implements Subscriber {
   user: AuthUser = { id: "", email: "", role: null };
   private token = "";
@@ -42,11 +47,11 @@ export class Connection implements Subscriber {
 
   constructor(
     private readonly socket: WebSocket,
-    private readonly ctx: ServerContext,
+    private readonly ctx: ConnectionContext,
     private readonly hub: RealtimeHub,
     private readonly limits: ConnectionLimits,
     /** Takes the signed-in socket into its user's count; false when the user holds too many. */
-    private readonly admitUser: (connection: Connection) => boolean,
+    private readonly admitUser: (connection: Connection) => boolean | Promise<boolean>,
     onClosed: () => void,
   ) {
     this.authTimer = setTimeout(() => this.refuse("auth timeout"), limits.authTimeoutMs);
@@ -139,7 +144,14 @@ export class Connection implements Subscriber {
     if (!user) return this.refuse("invalid session");
     clearTimeout(this.authTimer);
     this.user = user;
-    if (!this.admitUser(this)) return this.refuse("too many sockets", TooManySockets);
+    let admitted = false;
+    try {
+      admitted = await this.admitUser(this);
+    } catch (err) {
+      this.ctx.log.error({ err }, "realtime socket count failed");
+    }
+    if ((this.state as string) === "closed") return;
+    if (!admitted) return this.refuse("too many sockets", TooManySockets);
     this.token = token;
     this.tokenHash = hashToken(token);
     this.state = "ready";

@@ -1,6 +1,7 @@
 import type { AuthUser } from "../context.js";
 import { canReadPublishedRow } from "../rules/visibility.js";
-import type { ChangeFeed, PublishedChange } from "./feed.js";
+import type { Missed } from "./changeLog.js";
+import type { PublishedChange, WriteGate } from "./feed.js";
 import { listenerMatches, subjectRow, type Listener } from "./listeners.js";
 
 // Fan-out of committed row changes to the listeners of every connected subscriber. The
@@ -9,6 +10,13 @@ import { listenerMatches, subjectRow, type Listener } from "./listeners.js";
 // to the event loop, so that requests keep being served while a large fan-out runs. As one
 // change is finished before the next begins, every socket gets its frames in commit order.
 // Who may read a row is decided from the user held since sign-in, with no database read.
+
+/** Where the hub gets committed changes from: the server's change feed, or a realtime worker's copy of it. */
+export interface HubFeed {
+  readonly log: { readonly latest: number; after(position: number): Missed };
+  subscribe(listener: (change: PublishedChange) => void): () => void;
+  setGate(gate: WriteGate | null): void;
+}
 
 export interface Subscriber {
   readonly user: AuthUser;
@@ -72,7 +80,7 @@ export class RealtimeHub {
   private idle: (() => void)[] = [];
 
   constructor(
-    private readonly feed: ChangeFeed,
+    private readonly feed: HubFeed,
     options: Partial<FanoutOptions> = {},
   ) {
     this.options = { ...DefaultFanout, ...options };

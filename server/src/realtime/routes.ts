@@ -1,9 +1,13 @@
 import fastifyWebsocket from "@fastify/websocket";
+import type { IncomingMessage } from "node:http";
+import type { Socket } from "node:net";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { WebSocket } from "ws";
 import type { ServerContext } from "../context.js";
 import { Connection, TooManySockets, type ConnectionLimits } from "./connection.js";
-import { RealtimeHub, type FanoutOptions } from "./hub.js";
+import { DefaultFanout, RealtimeHub, type FanoutOptions } from "./hub.js";
+import { Pinger } from "./pinger.js";
+import { RealtimeWorkers } from "./workers.js";
 
 // The realtime endpoint: one WebSocket per client at GET /api/realtime. Frames and their
 // order are described in server/README.md ("Realtime").
@@ -12,6 +16,18 @@ export interface RealtimeOptions extends Partial<ConnectionLimits> {
   /** How often every socket is pinged at the WebSocket level (25 s). */
   pingIntervalMs?: number;
   fanout?: Partial<FanoutOptions>;
+  /**
+   * Child processes that hold the sockets and deliver to them, each with its share (0: the
+   * sockets stay in the server process, as in tests).
+   */
+  workers?: number;
+}
+
+export interface RealtimeEndpoint {
+  /** Closes every socket with 1001 (and stops the workers). */
+  close(): Promise<void>;
+  /** With workers: each one's process id and how many sockets it holds. */
+  spread?(): { pid: number; sockets: number }[];
 }
 
 export const DefaultLimits: ConnectionLimits = {
@@ -25,9 +41,6 @@ export const DefaultLimits: ConnectionLimits = {
   maxSocketsPerAddress: 200,
 };
 
-/** Sockets pinged (and their sessions checked) in one go. */
-const PingBatch = 50;
-
 /** Largest frame a client may send. */
 const MaxPayload = 64 * 1024;
 
@@ -35,8 +48,9 @@ export async function registerRealtime(
   app: FastifyInstance,
   ctx: ServerContext,
   options: RealtimeOptions = {},
-): Promise<{ close(): Promise<void> }> {
+): Promise<RealtimeEndpoint> {
   const limits: ConnectionLimits = { ...DefaultLimits, ...options };
+  if (options.workers && options.workers > 0) return registerWithWorkers(app, ctx, limits, options);
   const hub = new RealtimeHub(ctx.feed, options.fanout);
   const connections = new Set<Connection>();
   const byAddress = new Map<string, number>();
@@ -73,6 +87,7 @@ export async function registerRealtime(
     byAddress.set(address, fromAddress + 1);
     const connection = new Connection(socket, ctx, hub, limits, admitUser, () => {
       connections.delete(connection);
+      pinger.delete(connection);
       const left = (byAddress.get(address) ?? 1) - 1;
       if (left > 0) byAddress.set(address, left);
       else byAddress.delete(address);
@@ -80,6 +95,7 @@ export async function registerRealtime(
       if (own?.delete(connection) && own.size === 0) byUser.delete(connection.user.id);
     });
     connections.add(connection);
+    pinger.add(connection);
   });
 
   // A sign-out closes the sockets of its session at once, not only at the next ping.
@@ -87,25 +103,16 @@ export async function registerRealtime(
     for (const connection of connections) connection.sessionEnded(tokenHash);
   });
 
-  // One timer pings every socket; a socket that did not answer the previous ping is cut off.
-  // Each ping round also checks every session, so it runs in small batches that yield to
-  // the event loop: thousands of sockets must not stall requests and deliveries at once.
-  const pinger = setInterval(() => {
-    const round = [...connections];
-    const batch = (from: number) => {
-      if (closing) return;
-      for (const connection of round.slice(from, from + PingBatch)) connection.tick();
-      if (from + PingBatch < round.length) setImmediate(batch, from + PingBatch);
-    };
-    batch(0);
-  }, options.pingIntervalMs ?? 25_000);
-  pinger.unref();
+  // Every socket is pinged once per interval; a socket that did not answer the previous ping
+  // is cut off. Each ping also re-checks the session, so the sockets take their turns spread
+  // over the interval: thousands of sockets must not stall requests and deliveries at once.
+  const pinger = new Pinger<Connection>(options.pingIntervalMs ?? 25_000);
 
   let closed: Promise<void> | null = null;
   function closeAll(): Promise<void> {
     closed ??= (async () => {
       closing = true;
-      clearInterval(pinger);
+      pinger.stop();
       stopListening();
       hub.close();
       await Promise.all([...connections].map((c) => c.shutdown()));
@@ -114,4 +121,38 @@ export async function registerRealtime(
   }
 
   return { close: closeAll };
+}
+
+/**
+ * The endpoint with the sockets spread over worker processes: each upgrade request for it is
+ * handed, socket and all, to a worker, which finishes the handshake and serves the socket.
+ */
+function registerWithWorkers(app: FastifyInstance, ctx: ServerContext, limits: ConnectionLimits, options: RealtimeOptions): RealtimeEndpoint {
+  const workers = new RealtimeWorkers(ctx, {
+    count: options.workers!,
+    limits,
+    fanout: { ...DefaultFanout, ...options.fanout },
+    keep: ctx.feed.log.keep,
+    pingIntervalMs: options.pingIntervalMs ?? 25_000,
+    maxPayload: MaxPayload,
+  });
+  let closing = false;
+  app.server.on("upgrade", (request: IncomingMessage, socket: Socket, head: Buffer) => {
+    const path = (request.url ?? "").split("?")[0];
+    if (closing || path !== "/api/realtime") {
+      socket.end(`HTTP/1.1 ${closing ? "503 Service Unavailable" : "404 Not Found"}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
+    workers.handoff(request, socket, head);
+  });
+  let closed: Promise<void> | null = null;
+  const close = () => {
+    closed ??= (async () => {
+      closing = true;
+      await workers.close();
+    })();
+    return closed;
+  };
+  app.addHook("preClose", (done) => void close().then(() => done()));
+  return { close, spread: () => workers.spread() };
 }
