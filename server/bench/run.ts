@@ -223,7 +223,7 @@ async function webClient(server: ServerProcess, email: string, password: string)
   return backend as unknown as Client;
 }
 
-// (4) Opening the general chat: G1 messages, G2 their authors' profiles, G3 their roles, G4 the quotes.
+// (4) Opening the general chat: its messages, their authors' profiles, their roles, the quotes.
 async function generalChatLoad(server: ServerProcess, accounts: Account[]) {
   const me = accounts[2]!;
   const client = await webClient(server, "bench-2@example.org", "bench-password-2");
@@ -251,7 +251,7 @@ async function generalChatLoad(server: ServerProcess, accounts: Account[]) {
     sizes = `${messages.length} messages, ${authors.length} authors, ${(g4.data as unknown[]).length} quotes`;
   });
   const m = median(times);
-  rows.push([`general chat load G1–G4 (${sizes}), median`, ms(m), "≤ 15 ms", m <= 15]);
+  rows.push([`general chat load: messages, profiles, roles, quotes (${sizes}), median`, ms(m), "≤ 15 ms", m <= 15]);
   steps.forEach((t, i) => rows.push([`  of which G${i + 1}, median`, ms(median(t)), "", null]));
 }
 

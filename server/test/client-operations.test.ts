@@ -27,7 +27,7 @@ const general = (client: Backend, user_id: string, content: string, reply_to_id:
   client.table("messages").insert({ user_id, chat_type: "general", content, reply_to_id }).returning().one();
 
 describe("chat hub", () => {
-  it("counts unread messages against stored read times and marks chats read (H1–H6)", async () => {
+  it("counts unread messages against stored read times and marks chats read", async () => {
     const me = student.user.id;
     const countGeneral = (since?: string) => {
       const q = student.client.table("messages").count().eq("chat_type", "general").neq("user_id", me);
@@ -37,7 +37,7 @@ describe("chat hub", () => {
     await general(student.client, me, "моё");
     expect((await countGeneral()).data).toBe(1);
 
-    // H6, then H1 reads the stored time back; later messages count, earlier do not.
+    // The read time is stored, then read back; later messages count, earlier do not.
     const readAt = new Date().toISOString();
     const mark = await student.client
       .table("chat_read_status")
@@ -55,7 +55,7 @@ describe("chat hub", () => {
 });
 
 describe("general chat", () => {
-  it("loads the earliest messages with authors, roles and quotes, sends replies and pins (G1–G11)", async () => {
+  it("loads the earliest messages with authors, roles and quotes, sends replies and pins", async () => {
     const first = await general(classmate.client, classmate.user.id, "вопрос");
     expect(first.error).toBeNull();
     const reply = await general(student.client, student.user.id, "ответ", first.data!.id);
@@ -70,7 +70,7 @@ describe("general chat", () => {
     expect(g3.data!.find((r) => r.user_id === teacher.user.id)?.role).toBe("teacher");
     expect(g4.data).toEqual([{ id: first.data!.id, content: "вопрос", user_id: classmate.user.id }]);
 
-    // G11: only teachers and developers pin.
+    // Only teachers and developers pin.
     const byStudent = await student.client.table("messages").update({ is_pinned: true }).eq("id", first.data!.id);
     expect(byStudent.error?.status).toBe(403);
     const byTeacher = await teacher.client.table("messages").update({ is_pinned: true }).eq("id", first.data!.id);
@@ -94,7 +94,7 @@ describe("general chat", () => {
 });
 
 describe("general chat lock", () => {
-  it("creates the lock once, updates it later, and lets anybody lift a lock that has run out (L1–L6)", async () => {
+  it("creates the lock once, updates it later, and lets anybody lift a lock that has run out", async () => {
     const none = await student.client.table("chat_settings").select().eq("chat_type", "general").one();
     expect(none.error?.code).toBe("no_rows");
 
@@ -115,7 +115,7 @@ describe("general chat lock", () => {
     const row = await student.client.table("chat_settings").select("is_disabled", "disabled_until").eq("chat_type", "general").one();
     expect(row.data).toEqual({ is_disabled: false, disabled_until: null });
 
-    // L6: clearing is for teachers and developers only.
+    // Clearing is for teachers and developers only.
     expect((await student.client.table("messages").delete().eq("chat_type", "general")).error?.status).toBe(403);
     expect((await developer.client.table("messages").delete().eq("chat_type", "general")).error).toBeNull();
     expect((await student.client.table("messages").count().eq("chat_type", "general")).data).toBe(0);
@@ -123,7 +123,7 @@ describe("general chat lock", () => {
 });
 
 describe("students' chat and direct messages", () => {
-  it("keeps the students' chat from teachers and direct messages between their two users (S1–S6, B1–B10)", async () => {
+  it("keeps the students' chat from teachers and direct messages between their two users", async () => {
     const s4 = await student.client.table("messages").insert({ user_id: student.user.id, chat_type: "students_only", content: "только для нас" }).returning("id", "created_at").one();
     expect(Object.keys(s4.data!).sort()).toEqual(["created_at", "id"]);
     expect((await teacher.client.table("messages").select().eq("chat_type", "students_only")).data).toEqual([]);
@@ -161,7 +161,7 @@ describe("students' chat and direct messages", () => {
 });
 
 describe("voice messages", () => {
-  it("uploads a recording to the caller's folder and sends its address (V1–V3)", async () => {
+  it("uploads a recording to the caller's folder and sends its address", async () => {
     const webm = new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01]);
     const path = `${student.user.id}/${Date.now()}.webm`;
     const v1 = await student.client.files.upload("voice-messages", path, webm, { contentType: "audio/webm" });
@@ -182,7 +182,7 @@ describe("voice messages", () => {
 });
 
 describe("assistant chat and settings", () => {
-  it("keeps each user's assistant history and lets only developers read the ratings (A1–A6)", async () => {
+  it("keeps each user's assistant history and lets only developers read the ratings", async () => {
     const me = student.user.id;
     for (const [role, content] of [["user", "Что задали?"], ["assistant", "Алгебру."]] as const) {
       expect((await student.client.table("ai_chat_messages").insert({ user_id: me, role, content })).error).toBeNull();
@@ -199,7 +199,7 @@ describe("assistant chat and settings", () => {
     expect((await developer.client.table("ai_support_ratings").select("rating")).data!.map((r) => r.rating).sort()).toEqual([3, 5]);
   });
 
-  it("changes a description and avatar for everybody and names only for staff (C3–C5)", async () => {
+  it("changes a description and avatar for everybody and names only for staff", async () => {
     const avatarPath = `${student.user.id}/${Date.now()}.png`;
     const png = Uint8Array.from(Buffer.from("89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4f50000000049454e44ae426082", "hex"));
     expect((await student.client.files.upload("avatars", avatarPath, png)).error).toBeNull();
