@@ -1,6 +1,7 @@
 import os from "node:os";
 import type { ServerProcess } from "./serverProcess.js";
 import { RoleCodes } from "./serverProcess.js";
+import type { Join } from "./subscriber.js";
 
 // What the benchmark's figures share: the table of results, API calls, the signed-up users.
 
@@ -13,6 +14,17 @@ export const rows: Row[] = [];
 export const ms = (v: number) => `${v.toFixed(2)} ms`;
 export const mb = (v: number) => `${(v / 1024 / 1024).toFixed(1)} MB`;
 export const log = (text: string) => process.stderr.write(`${text}\n`);
+
+/** The general chat's channel with every listener the app joins it with. */
+export const GeneralChat: Join = {
+  channel: "general-chat",
+  listeners: [
+    { event: "INSERT", schema: "public", table: "messages", filter: "chat_type=eq.general" },
+    { event: "UPDATE", schema: "public", table: "messages", filter: "chat_type=eq.general" },
+    { event: "DELETE", schema: "public", table: "messages" },
+    { event: "*", schema: "public", table: "chat_settings" },
+  ],
+};
 
 export interface Account {
   id: string;

@@ -6,6 +6,7 @@ import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import WebSocket from "ws";
 import { DatabaseFile } from "../src/db/open.js";
+import { api } from "./common.js";
 import { startServerProcess, RoleCodes, type ServerProcess } from "./serverProcess.js";
 import { median, quantile, timeRuns } from "./stats.js";
 
@@ -27,17 +28,6 @@ interface Account {
   email: string;
   password: string;
   token: string;
-}
-
-async function api<T>(server: ServerProcess, route: string, body: unknown, token?: string): Promise<T> {
-  const response = await fetch(server.url + route, {
-    method: "POST",
-    headers: { "Content-Type": "application/json", ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${route} answered ${response.status}: ${text.slice(0, 300)}`);
-  return JSON.parse(text) as T;
 }
 
 async function signUp(server: ServerProcess, i: number, role: "student" | "teacher" | "developer"): Promise<Account> {

@@ -1,12 +1,11 @@
 /// <reference types="vite/client" />
 import WebSocket from "ws";
 import { startRelay } from "../test/netcut.js";
-import { api, log, ms, rows, spreadAddress, Threads, type Account } from "./common.js";
+import { api, GeneralChat, log, ms, rows, spreadAddress, Threads, type Account } from "./common.js";
 import type { FromHog, HogData } from "./hogWorker.js";
 import { startWorker, SubscriberPool } from "./pool.js";
 import { startServerProcess, type ServerProcess, type StartOptions } from "./serverProcess.js";
 import { quantile } from "./stats.js";
-import type { Join } from "./subscriber.js";
 
 // The realtime figures under load: clients that rejoin after a cut line or a restart, one
 // user holding a flood of sockets, fan-out to 2,000 subscribers with other users' reads
@@ -23,15 +22,6 @@ const p = (values: ArrayLike<number>, q: number) => quantile(values, q);
 const pair = (values: ArrayLike<number>) => `${p(values, 0.5).toFixed(1)} / ${p(values, 0.99).toFixed(1)} ms`;
 const sleep = (msWait: number) => new Promise((resolve) => setTimeout(resolve, msWait));
 
-const GeneralChat: Join = {
-  channel: "general-chat",
-  listeners: [
-    { event: "INSERT", schema: "public", table: "messages", filter: "chat_type=eq.general" },
-    { event: "UPDATE", schema: "public", table: "messages", filter: "chat_type=eq.general" },
-    { event: "DELETE", schema: "public", table: "messages" },
-    { event: "*", schema: "public", table: "chat_settings" },
-  ],
-};
 
 const say = (server: ServerProcess, who: Account, content: string) =>
   api(server, "/api/rows/messages/insert", { rows: [{ user_id: who.id, chat_type: "general", content }], returning: ["id"], result: "one" }, who.token);

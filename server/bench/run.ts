@@ -6,12 +6,12 @@ import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import WebSocket from "ws";
 import { DatabaseFile } from "../src/db/open.js";
-import { api, inBatches, log, mb, ms, rows, signUpAll, spreadAddress, Threads, Users, type Account, type Row } from "./common.js";
+import { api, GeneralChat, inBatches, log, mb, ms, rows, signUpAll, spreadAddress, Threads, Users, type Account, type Row } from "./common.js";
 import { loadFigures } from "./load.js";
 import { SubscriberPool } from "./pool.js";
 import { startServerProcess, type ServerProcess } from "./serverProcess.js";
 import { median, quantile, timeRuns } from "./stats.js";
-import { subscribe, type Join, type Subscriber } from "./subscriber.js";
+import { subscribe, type Subscriber } from "./subscriber.js";
 import { InsertTarget, measureInserts, RatioTarget } from "./writes.js";
 
 // The service's benchmark: realtime fan-out, unread counts over a million messages, the
@@ -24,16 +24,6 @@ const CountRuns = 200;
 const LoadRuns = 100;
 const IdleSubscribers = 1000;
 
-/** The general chat's channel with every listener the app joins it with. */
-const GeneralChat: Join = {
-  channel: "general-chat",
-  listeners: [
-    { event: "INSERT", schema: "public", table: "messages", filter: "chat_type=eq.general" },
-    { event: "UPDATE", schema: "public", table: "messages", filter: "chat_type=eq.general" },
-    { event: "DELETE", schema: "public", table: "messages" },
-    { event: "*", schema: "public", table: "chat_settings" },
-  ],
-};
 
 /** Each point of the scaling curve: subscribers × messages per second. */
 const CurveSubscribers = [100, 500, 2000];

@@ -2,8 +2,9 @@
 // server/dist is rebuilt (one bundle per entry, npm packages left as imports) when it is
 // missing or older than any source. Tests, `npm run dev` and the tools run the TypeScript
 // sources through tsx and vitest instead.
-import { existsSync, readdirSync, statSync } from "node:fs";
+import { existsSync, statSync } from "node:fs";
 import path from "node:path";
+import { newestMtime } from "../../scripts/newestMtime.mjs";
 import { build } from "esbuild";
 
 export const serverDir = path.resolve(import.meta.dirname, "..");
@@ -12,15 +13,6 @@ export const serverDist = path.join(serverDir, "dist");
 const entries = { main: "src/main.ts", realtimeWorker: "src/realtime/worker.ts" };
 export const serverMain = path.join(serverDist, "main.js");
 const sources = ["src", "package.json", "scripts/build.mjs"].map((p) => path.join(serverDir, p));
-
-function newestMtime(target) {
-  if (!existsSync(target)) return 0;
-  const stat = statSync(target);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = stat.mtimeMs;
-  for (const entry of readdirSync(target)) newest = Math.max(newest, newestMtime(path.join(target, entry)));
-  return newest;
-}
 
 /** Why the build must be redone, or null when it is current. */
 export function serverStaleReason() {

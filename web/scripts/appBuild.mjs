@@ -5,21 +5,13 @@
 import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
+import { newestMtime } from "../../scripts/newestMtime.mjs";
 
 export const webDir = path.resolve(import.meta.dirname, "..");
 export const repoRoot = path.resolve(webDir, "..");
 export const distDir = path.join(webDir, "dist");
 const distIndex = path.join(distDir, "index.html");
 const sources = ["src", "public", "index.html", "vite.config.ts", "scripts/compressAssets.ts"].map((p) => path.join(webDir, p));
-
-function newestMtime(target) {
-  if (!existsSync(target)) return 0;
-  const stat = statSync(target);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = stat.mtimeMs;
-  for (const entry of readdirSync(target)) newest = Math.max(newest, newestMtime(path.join(target, entry)));
-  return newest;
-}
 
 function isDevelopmentBuild() {
   const assets = path.join(distDir, "assets");
