@@ -7,10 +7,9 @@ import { Accounts, DefaultLimits, type ThrottleLimits } from "./accounts/service
 import type { ServerContext } from "./context.js";
 import { folderFailure, lockDataFolder, prepareDataFolder } from "./db/dataFolder.js";
 import { migrateToLatest } from "./db/migrations.js";
-import { openDatabase, type OpenedDatabase } from "./db/open.js";
+import { openStore } from "./db/openStore.js";
 import type { Role } from "./db/schema.js";
-import { GroupCommit } from "./db/groupCommit.js";
-import { SyncDb } from "./db/sync.js";
+import type { Store } from "./db/store.js";
 import { Buckets } from "./files/paths.js";
 import { registerFiles } from "./files/routes.js";
 import { removePartialUploads } from "./files/store.js";
@@ -58,8 +57,8 @@ export const DefaultTimeouts: Timeouts = { headers: 15_000, idle: 30_000, reques
 export interface BuiltApp {
   app: FastifyInstance;
   ctx: ServerContext;
-  /** The group commit of row writes (its counts show how writes were grouped). */
-  writes: GroupCommit;
+  /** The database; its group counts show how writes were grouped. */
+  store: Store;
   /** Closes sockets, the HTTP server and the database, in this order. */
   close(): Promise<void>;
   /**
@@ -93,12 +92,12 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const dir = settings.dataDir;
   prepareDataFolder(dir);
   const lock = lockDataFolder(dir);
-  let opened: OpenedDatabase | null = null;
+  let opened: Store | null = null;
   let createdCodes: { role: Role; code: string }[];
   let roleCodes: RoleCodes;
   try {
-    opened = openDatabase(dir, settings.synchronous);
-    await migrateToLatest(opened.db);
+    opened = await openStore(settings, (e) => console.error("publishing a committed write failed:", e));
+    await migrateToLatest(opened.db, opened.dialect);
     roleCodes = new RoleCodes(settings.roleCodes, dir);
     createdCodes = await roleCodes.ensure();
     // Partial uploads of an earlier run that ended mid-write (a crash, a kill).
@@ -108,8 +107,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     lock.release();
     throw folderFailure(dir, e) ?? e;
   }
-  const db = opened;
-  const sync = new SyncDb(db.sqlite);
+  const store = opened;
 
   const announce = opts.announce ?? ((line: string) => console.log(line));
   for (const { role, code } of createdCodes) {
@@ -136,21 +134,31 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   });
   app.server.headersTimeout = timeouts.headers;
   for (const warning of shortRoleCodes(settings.roleCodes)) app.log.warn(warning);
-  const feed = new ChangeFeed(sync, opts.keepChanges);
-  const accounts = new Accounts(db.db, sync, roleCodes, { ...DefaultLimits, ...opts.limits });
-  accounts.pruneSessions();
+  let feed: ChangeFeed;
+  let accounts: Accounts;
+  let stopSessions: () => void;
+  try {
+    feed = await ChangeFeed.open(store, opts.keepChanges);
+    accounts = new Accounts(store, roleCodes, { ...DefaultLimits, ...opts.limits });
+    stopSessions = await accounts.listen();
+    await accounts.pruneSessions();
+  } catch (e) {
+    await store.close();
+    lock.release();
+    throw e;
+  }
   const ctx: ServerContext = {
     settings,
-    db: db.db,
+    db: store.db,
+    store,
     feed,
     log: app.log,
-    authenticate: async (token) => accounts.authenticate(token),
-    touchPresence: createPresence(db.db, sync),
+    authenticate: (token) => accounts.authenticate(token),
+    touchPresence: createPresence(store),
     onSessionEnd: (listener) => accounts.onSessionEnd(listener),
     writes: new WriteBudget({ ...DefaultWriteLimits, ...settings.writeLimits }, path.join(settings.dataDir, "files"), Buckets),
   };
-  const group = new GroupCommit(sync.sqlite, { maxGroup: 256, onError: (e) => app.log.error({ err: e }, "publishing a committed write failed") });
-  const rows = new RowService(db.db, sync, feed, group);
+  const rows = new RowService(store, feed);
 
   let realtime: { close(): Promise<void> } | null = null;
   let closing: Promise<void> | null = null;
@@ -185,7 +193,9 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     await registerWeb(app, settings);
   } catch (e) {
     await app.close().catch(() => {});
-    await db.close();
+    feed.close();
+    stopSessions();
+    await store.close();
     lock.release();
     throw e;
   }
@@ -202,8 +212,10 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
         clearTimeout(cut);
       }
       // A write queued by a request cut off just now still gets its commit.
-      group.flush();
-      await db.close();
+      await store.flush();
+      feed.close();
+      stopSessions();
+      await store.close();
       lock.release();
     })());
   const drain = async (maxMs = 3000) => {
@@ -218,5 +230,5 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     const settled = () => underWay.size === 0 && Date.now() - Math.max(start, lastStart) >= DrainQuietMs;
     while (!settled() && Date.now() - start < maxMs) await new Promise((resolve) => setTimeout(resolve, 10));
   };
-  return { app, ctx, writes: group, close, drain };
+  return { app, ctx, store, close, drain };
 }

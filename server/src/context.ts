@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger, FastifyRequest } from "fastify";
 import type { Kysely } from "kysely";
 import type { Database, Role } from "./db/schema.js";
+import type { Store } from "./db/store.js";
 import type { ChangeFeed } from "./realtime/feed.js";
 import type { Settings } from "./settings.js";
 import { unauthorized } from "./http/errors.js";
@@ -18,6 +19,8 @@ export interface AuthUser {
 export interface ServerContext {
   settings: Settings;
   db: Kysely<Database>;
+  /** The database the server runs on (SQLite or PostgreSQL). */
+  store: Store;
   feed: ChangeFeed;
   log: FastifyBaseLogger;
   /** The user of a session token, or null when it is unknown, revoked or expired. */

@@ -1,6 +1,4 @@
-import type { Kysely } from "kysely";
-import type { Database } from "./db/schema.js";
-import type { SyncDb } from "./db/sync.js";
+import type { Store } from "./db/store.js";
 
 export const PresenceIntervalMs = 30_000;
 
@@ -9,20 +7,23 @@ export const PresenceIntervalMs = 30_000;
  * or realtime heartbeat marks the user, and the time is written at most once per interval
  * per user (the presence rule counts 60 s, so a 30 s step keeps an active user online).
  */
-export function createPresence(db: Kysely<Database>, sync: SyncDb, intervalMs = PresenceIntervalMs, now: () => Date = () => new Date()) {
+export function createPresence(store: Store, intervalMs = PresenceIntervalMs, now: () => Date = () => new Date()) {
   const written = new Map<string, number>();
-  return function touchPresence(userId: string): void {
+  /** Answers once the write (if any) is done; callers need not wait for it. */
+  return function touchPresence(userId: string): Promise<void> {
     const at = now();
     const last = written.get(userId);
-    if (last !== undefined && at.getTime() - last < intervalMs) return;
+    if (last !== undefined && at.getTime() - last < intervalMs) return Promise.resolve();
     written.set(userId, at.getTime());
-    try {
-      const changed = sync.run(db.updateTable("profiles").set({ last_seen: at.toISOString() }).where("user_id", "=", userId).compile());
-      // No profile yet (a new account): marked again at its next request, once the profile exists.
-      if (changed === 0) written.delete(userId);
-    } catch {
-      // Presence is best effort: a failed write is retried at the next mark.
-      written.delete(userId);
-    }
+    return store
+      .run(store.db.updateTable("profiles").set({ last_seen: at.toISOString() }).where("user_id", "=", userId).compile())
+      .then(
+        // No profile yet (a new account): marked again at its next request, once the profile exists.
+        (changed) => {
+          if (changed === 0) written.delete(userId);
+        },
+        // Presence is best effort: a failed write is retried at the next mark.
+        () => void written.delete(userId),
+      );
   };
 }

@@ -11,6 +11,13 @@ const Env = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
   HOST: z.string().min(1).default("127.0.0.1"),
   TAMBERU_DATA_DIR: z.string().min(1).default("./data"),
+  // Empty counts as unset: SQLite in the data folder.
+  DATABASE_URL: z
+    .string()
+    .trim()
+    .transform((v) => v || undefined)
+    .pipe(z.string().regex(/^postgres(ql)?:\/\//, "must start with postgres://").optional())
+    .optional(),
   TAMBERU_ROLE_CODE_STUDENT: z.string().min(1).optional(),
   TAMBERU_ROLE_CODE_TEACHER: z.string().min(1).optional(),
   TAMBERU_ROLE_CODE_DEVELOPER: z.string().min(1).optional(),
@@ -43,6 +50,8 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** postgres://… : the database is PostgreSQL there; SQLite in the data folder when absent. */
+  databaseUrl?: string;
   roleCodes: { student?: string; teacher?: string; developer?: string };
   allowedOrigins: string[];
   webDist: string;
@@ -82,6 +91,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: e.PORT,
     host: e.HOST,
     dataDir: path.resolve(e.TAMBERU_DATA_DIR),
+    ...(e.DATABASE_URL ? { databaseUrl: e.DATABASE_URL } : {}),
     roleCodes: {
       student: e.TAMBERU_ROLE_CODE_STUDENT,
       teacher: e.TAMBERU_ROLE_CODE_TEACHER,

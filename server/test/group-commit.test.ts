@@ -41,7 +41,7 @@ const burst = <T>(calls: (() => Promise<T>)[]) => Promise.all(calls.map((c) => c
 describe("writes sent at once", () => {
   it("refused and failing writes are undone alone; the rest commit, and only they are recorded for realtime", async () => {
     const tag = `burst-${Date.now()}`;
-    const groupsBefore = server.built.writes.stats.groups;
+    const groupsBefore = server.built.store.groupStats.groups;
     // Each kind of write, interleaved, so that refused ones sit between accepted ones in a group.
     const kinds = [
       { name: "own general message", status: 200, send: (i: number) => message(s1, { user_id: s1.id, chat_type: "general", content: `${tag} ok ${i}` }) },
@@ -67,7 +67,7 @@ describe("writes sent at once", () => {
     const answers = await burst(calls);
 
     for (const { kind, r } of answers) expect([kind.name, r.status]).toEqual([kind.name, kind.status]);
-    const stats = server.built.writes.stats;
+    const stats = server.built.store.groupStats;
     expect(stats.groups - groupsBefore).toBeLessThan(calls.length); // some writes did share a transaction
     expect(stats.largest).toBeGreaterThan(1);
 

@@ -4,7 +4,9 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { randomUUID } from "node:crypto";
 import type { AddressInfo } from "node:net";
+import pg from "pg";
 import { buildApp, type BuildOptions, type BuiltApp } from "../src/app.ts";
 import type { Role } from "../src/db/schema.ts";
 import type { Settings } from "../src/settings.ts";
@@ -18,6 +20,52 @@ export const TestRoleCodes: Record<Role, string> = {
 
 /** Realtime worker processes of every test server (0, the default: sockets in the test's process). */
 export const testRealtimeWorkers = Number(process.env.TAMBERU_TEST_REALTIME_WORKERS ?? 0);
+
+/**
+ * Set (by scripts/with-postgres.mjs) to a PostgreSQL server's address: every test server then
+ * runs on a database of its own there instead of SQLite.
+ */
+export const testPostgresUrl = process.env.TAMBERU_TEST_DATABASE_URL || undefined;
+
+/** Why a test runs on SQLite only, for its skip. */
+export const onSqliteOnly = (reason: string) => ({ skip: testPostgresUrl !== undefined, reason });
+
+const DatabaseNameFile = ".test-database";
+
+/**
+ * The PostgreSQL database of a test data folder: made at the folder's first start and used
+ * again when a test restarts a server on that folder.
+ */
+export async function testDatabaseFor(dataDir: string): Promise<string> {
+  const file = path.join(dataDir, DatabaseNameFile);
+  const base = new URL(testPostgresUrl!);
+  let name = fs.existsSync(file) ? fs.readFileSync(file, "utf8").trim() : "";
+  if (!name) {
+    name = `t_${randomUUID().replaceAll("-", "")}`;
+    await adminQuery(`CREATE DATABASE ${name}`);
+    fs.writeFileSync(file, name);
+  }
+  base.pathname = `/${name}`;
+  return base.toString();
+}
+
+/** Drops the database of a test data folder, if it has one. */
+export async function dropTestDatabase(dataDir: string): Promise<void> {
+  const file = path.join(dataDir, DatabaseNameFile);
+  if (!testPostgresUrl || !fs.existsSync(file)) return;
+  const name = fs.readFileSync(file, "utf8").trim();
+  if (/^t_[0-9a-f]{32}$/.test(name)) await adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+}
+
+async function adminQuery(text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: testPostgresUrl });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
 
 export interface StartOptions {
   /** Reuse a data folder (e.g. to restart on the same data); made fresh by default. */
@@ -51,6 +99,7 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     port: 0,
     host: "127.0.0.1",
     dataDir,
+    ...(testPostgresUrl ? { databaseUrl: await testDatabaseFor(dataDir) } : {}),
     roleCodes: options.roleCodes ?? { ...TestRoleCodes },
     allowedOrigins: options.allowedOrigins ?? [],
     webDist: options.webDist ?? path.join(dataDir, "no-web-build"),
@@ -76,7 +125,10 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
       if (closed) return;
       closed = true;
       await built.close();
-      if (ownDir && !keepData) fs.rmSync(dataDir, { recursive: true, force: true });
+      if (ownDir && !keepData) {
+        await dropTestDatabase(dataDir);
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
     },
   };
 }

@@ -37,13 +37,13 @@ export async function registerAccounts(app: FastifyInstance, ctx: ServerContext,
   app.post("/api/auth/signout", async (request) => {
     const token = bearerToken(request);
     if (!token) throw unauthorized();
-    accounts.signOut(token);
+    await accounts.signOut(token);
     return {};
   });
 
   app.get("/api/auth/user", async (request) => {
     const caller = await requireUser(ctx, request);
-    const user = accounts.user(caller.id);
+    const user = await accounts.user(caller.id);
     if (!user) throw unauthorized();
     return { user };
   });

@@ -1,9 +1,8 @@
 import { randomUUID } from "node:crypto";
-import type BetterSqlite3 from "better-sqlite3";
 import type { Kysely } from "kysely";
 import type { AuthUser } from "../context.js";
 import type { Database, Role } from "../db/schema.js";
-import type { SyncDb } from "../db/sync.js";
+import type { Executor, Store } from "../db/store.js";
 import { badRequest, conflict, HttpError, tooMany } from "../http/errors.js";
 import { DummyHash, hashSecret, verifySecret } from "./passwords.js";
 import { RoleList, type RoleCodes } from "./roleCodes.js";
@@ -80,6 +79,18 @@ export interface SignUpInput {
   roleCode: string;
 }
 
+/** The channel on which PostgreSQL servers hear of a session ended on any of them (the token's hash). */
+export const SessionsChannel = "tamberu_sessions";
+
+const isUniqueViolation = (e: unknown) => {
+  const code = (e as { code?: string } | null)?.code;
+  return code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY" || code === "23505";
+};
+
+const FindSession = `SELECT u.id, u.email, r.role, s.expires_at FROM auth_sessions s
+  JOIN auth_users u ON u.id = s.user_id LEFT JOIN user_roles r ON r.user_id = u.id
+  WHERE s.token_hash = ?`;
+
 export class Accounts {
   private readonly roleProof: Throttle;
   private readonly signInPair: Throttle;
@@ -87,11 +98,10 @@ export class Accounts {
   private readonly signInAddress: Throttle;
   private readonly sessionEnd = new Set<(tokenHash: string) => void>();
   private readonly sessions: SessionCache;
-  private readonly findSession: BetterSqlite3.Statement;
+  private readonly db: Kysely<Database>;
 
   constructor(
-    private readonly db: Kysely<Database>,
-    private readonly sync: SyncDb,
+    private readonly store: Store,
     private readonly roleCodes: RoleCodes,
     limits: ThrottleLimits = DefaultLimits,
     private readonly now: () => Date = () => new Date(),
@@ -100,12 +110,13 @@ export class Accounts {
     this.signInPair = new Throttle(limits.signInPerEmailAndAddress.max, limits.signInPerEmailAndAddress.windowMs);
     this.signInEmail = new Throttle(limits.signInPerEmail.max, limits.signInPerEmail.windowMs);
     this.signInAddress = new Throttle(limits.signInPerAddress.max, limits.signInPerAddress.windowMs);
-    this.sessions = new SessionCache(sync.sqlite, () => this.now().getTime());
-    this.findSession = sync.sqlite.prepare(
-      `SELECT u.id, u.email, r.role, s.expires_at FROM auth_sessions s
-       JOIN auth_users u ON u.id = s.user_id LEFT JOIN user_roles r ON r.user_id = u.id
-       WHERE s.token_hash = ?`,
-    );
+    this.db = store.db;
+    this.sessions = new SessionCache(store.dialect === "sqlite" ? dataVersionOf(store) : null, () => this.now().getTime());
+  }
+
+  /** Hears sessions ended by other servers on the same database (PostgreSQL). */
+  async listen(): Promise<() => void> {
+    return this.store.listen(SessionsChannel, (tokenHash) => this.ended(tokenHash));
   }
 
   /** Checks a (role, code) pair, throttled per client address. */
@@ -127,25 +138,25 @@ export class Accounts {
     const role = input.role as Role;
 
     const key = emailKey(input.email);
-    if (this.findByEmail(key)) throw conflict(Texts.emailTaken, "email_taken");
+    if (await this.findByEmail(key)) throw conflict(Texts.emailTaken, "email_taken");
     const passwordHash = await hashSecret(input.password);
     const user: PublicUser = { id: randomUUID(), email: input.email.normalize("NFC"), created_at: this.now().toISOString() };
     const token = newToken();
     const expires = new Date(this.now().getTime() + SessionLifetimeMs).toISOString();
     try {
-      this.sync.transaction(() => {
-        this.sync.run(
+      await this.store.transaction(async (tx) => {
+        await tx.run(
           this.db
             .insertInto("auth_users")
             .values({ ...user, email_key: key, password_hash: passwordHash, metadata: JSON.stringify({ role }) })
             .compile(),
         );
-        this.sync.run(this.db.insertInto("user_roles").values({ user_id: user.id, role }).compile());
-        this.insertSession(token, user.id, expires);
+        await tx.run(this.db.insertInto("user_roles").values({ user_id: user.id, role }).compile());
+        await this.insertSession(tx, token, user.id, expires);
       });
     } catch (e) {
       // Two sign-ups of one address at the same moment: the second meets the unique key.
-      if ((e as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") throw conflict(Texts.emailTaken, "email_taken");
+      if (isUniqueViolation(e)) throw conflict(Texts.emailTaken, "email_taken");
       throw e;
     }
     return { user, session: { token, expires_at: expires } };
@@ -161,7 +172,7 @@ export class Accounts {
       ],
       () => tooMany(Texts.tooMany),
       async () => {
-        const user = isEmail(email) ? this.findByEmail(key) : undefined;
+        const user = isEmail(email) ? await this.findByEmail(key) : undefined;
         // An unknown address costs as much time as a wrong code.
         const ok = await verifySecret(password.slice(0, MaxCodeLength + 1), user?.password_hash ?? DummyHash);
         return ok ? user : undefined;
@@ -173,19 +184,30 @@ export class Accounts {
     const now = this.now();
     const token = newToken();
     const expires = new Date(now.getTime() + SessionLifetimeMs).toISOString();
-    this.sync.transaction(() => {
-      this.sync.run(this.db.deleteFrom("auth_sessions").where("user_id", "=", found.id).where("expires_at", "<=", now.toISOString()).compile());
-      this.insertSession(token, found.id, expires);
+    await this.store.transaction(async (tx) => {
+      await tx.run(this.db.deleteFrom("auth_sessions").where("user_id", "=", found.id).where("expires_at", "<=", now.toISOString()).compile());
+      await this.insertSession(tx, token, found.id, expires);
     });
     return { user: { id: found.id, email: found.email, created_at: found.created_at }, session: { token, expires_at: expires } };
   }
 
   /** Revokes the session of a token; unknown tokens are ignored. Realtime sockets of that session hear of it at once. */
-  signOut(token: string): void {
+  async signOut(token: string): Promise<void> {
     const tokenHash = hashToken(token);
-    const removed = this.sync.run(this.db.deleteFrom("auth_sessions").where("token_hash", "=", tokenHash).compile());
+    const removed = await this.store.run(this.db.deleteFrom("auth_sessions").where("token_hash", "=", tokenHash).compile());
     this.sessions.forget(tokenHash);
-    if (removed > 0) for (const listener of this.sessionEnd) listener(tokenHash);
+    if (removed === 0) return;
+    if (this.store.dialect === "postgres") {
+      // Every server, this one too, hears it and closes the session's sockets.
+      await this.store.notify(SessionsChannel, tokenHash);
+    } else {
+      this.ended(tokenHash);
+    }
+  }
+
+  private ended(tokenHash: string): void {
+    this.sessions.forget(tokenHash);
+    for (const listener of this.sessionEnd) listener(tokenHash);
   }
 
   onSessionEnd(listener: (tokenHash: string) => void): () => void {
@@ -194,39 +216,45 @@ export class Accounts {
   }
 
   /** The user of a live session token, or null; served from the session cache when it can be. */
-  authenticate(token: string): AuthUser | null {
+  async authenticate(token: string): Promise<AuthUser | null> {
     const tokenHash = hashToken(token);
-    const cached = this.sessions.get(tokenHash);
+    const cached = await this.sessions.get(tokenHash);
     if (cached !== undefined) return cached;
-    const row = this.findSession.get(tokenHash) as { id: string; email: string; role: Role | null; expires_at: string } | undefined;
+    const row = await this.store.first<{ id: string; email: string; role: Role | null; expires_at: string }>(this.store.text(FindSession, [tokenHash]));
     if (!row || row.expires_at <= this.now().toISOString()) return null;
     const user: AuthUser = { id: row.id, email: row.email, role: row.role };
     this.sessions.set(tokenHash, user, Date.parse(row.expires_at));
     return user;
   }
 
-  user(id: string): PublicUser | null {
-    return this.sync.first<PublicUser>(this.db.selectFrom("auth_users").select(["id", "email", "created_at"]).where("id", "=", id).compile()) ?? null;
+  async user(id: string): Promise<PublicUser | null> {
+    return (await this.store.first<PublicUser>(this.db.selectFrom("auth_users").select(["id", "email", "created_at"]).where("id", "=", id).compile())) ?? null;
   }
 
   /** Removes sessions whose time has run out. */
-  pruneSessions(): void {
+  async pruneSessions(): Promise<void> {
     this.sessions.clear();
-    this.sync.run(this.db.deleteFrom("auth_sessions").where("expires_at", "<=", this.now().toISOString()).compile());
+    await this.store.run(this.db.deleteFrom("auth_sessions").where("expires_at", "<=", this.now().toISOString()).compile());
   }
 
   private findByEmail(key: string) {
-    return this.sync.first<{ id: string; email: string; created_at: string; password_hash: string }>(
+    return this.store.first<{ id: string; email: string; created_at: string; password_hash: string }>(
       this.db.selectFrom("auth_users").select(["id", "email", "created_at", "password_hash"]).where("email_key", "=", key).compile(),
     );
   }
 
-  private insertSession(token: string, userId: string, expiresAt: string): void {
-    this.sync.run(
+  private async insertSession(tx: Executor, token: string, userId: string, expiresAt: string): Promise<void> {
+    await tx.run(
       this.db
         .insertInto("auth_sessions")
         .values({ token_hash: hashToken(token), user_id: userId, created_at: this.now().toISOString(), expires_at: expiresAt })
         .compile(),
     );
   }
+}
+
+/** SQLite's count of commits by other connections: it moves when another process wrote. */
+function dataVersionOf(store: Store): () => Promise<number> {
+  const query = store.text("PRAGMA data_version", []);
+  return async () => Number(Object.values((await store.first<Record<string, number>>(query)) ?? { v: 0 })[0]);
 }

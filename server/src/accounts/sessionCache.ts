@@ -1,4 +1,3 @@
-import type BetterSqlite3 from "better-sqlite3";
 import type { AuthUser } from "../context.js";
 
 interface Entry {
@@ -23,28 +22,28 @@ export const DefaultSessionCache: SessionCacheOptions = { maxAgeMs: 5_000, maxEn
 // by another process on the same database (the admin commands: reset-password, delete-user,
 // a role change) move SQLite's `data_version`, which is checked on every look-up (one cheap
 // pragma) and clears the whole cache. An entry also lives at most `maxAgeMs`, a bound that
-// still holds where no such counter exists (several servers on one database).
+// still holds where no such counter exists (PostgreSQL, where servers sharing the database
+// also tell each other of ended sessions).
 export class SessionCache {
   private entries = new Map<string, Entry>();
-  private version: number;
-  private readonly dataVersion: BetterSqlite3.Statement;
+  private version: number | null = null;
 
   constructor(
-    sqlite: BetterSqlite3.Database,
+    /** A counter that moves when another process writes (SQLite's data_version); null where there is none. */
+    private readonly dataVersion: (() => Promise<number>) | null,
     private readonly now: () => number = Date.now,
     private readonly options: SessionCacheOptions = DefaultSessionCache,
-  ) {
-    this.dataVersion = sqlite.prepare("PRAGMA data_version").pluck();
-    this.version = this.dataVersion.get() as number;
-  }
+  ) {}
 
   /** The cached user of a session, or undefined when it must be read from the database. */
-  get(tokenHash: string): AuthUser | undefined {
-    const version = this.dataVersion.get() as number;
-    if (version !== this.version) {
-      this.version = version;
-      this.entries.clear();
-      return undefined;
+  async get(tokenHash: string): Promise<AuthUser | undefined> {
+    if (this.dataVersion) {
+      const version = await this.dataVersion();
+      if (version !== this.version) {
+        this.version = version;
+        this.entries.clear();
+        return undefined;
+      }
     }
     const entry = this.entries.get(tokenHash);
     if (!entry) return undefined;

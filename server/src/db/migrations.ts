@@ -1,4 +1,5 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from "kysely";
+import type { Dialect } from "./store.js";
 
 // Versioned migrations, kept in code and applied at every start. A migration, once
 // released, is never edited: a change of the schema is a new entry at the end.
@@ -125,9 +126,28 @@ const initial: string[] = [
   `CREATE INDEX news_views_user ON news_views(user_id)`,
 ];
 
+/** Tables the row API reads in insertion order: on PostgreSQL they get SQLite's `rowid` as a column. */
+const RowidTables = /^CREATE TABLE (IF NOT EXISTS )?(user_roles|profiles|homework|homework_completions|messages|chat_settings|chat_read_status|direct_read_status|ai_chat_messages|ai_support_ratings|news|news_reactions|news_views) \(/;
+
+/**
+ * A statement of these migrations in PostgreSQL's form, with the same meaning: texts compare
+ * and sort by code point ("C", as in SQLite), the change log's position is a sequence that is
+ * never reused, times in ms are 64-bit, and the row API's tables carry an insertion counter.
+ */
+export function forPostgres(statement: string): string {
+  return statement
+    .replace(RowidTables, (head) => `${head}\n    rowid BIGSERIAL NOT NULL UNIQUE,`)
+    .replace(/\bTEXT\b/g, 'TEXT COLLATE "C"')
+    .replace("position INTEGER PRIMARY KEY AUTOINCREMENT", "position BIGSERIAL PRIMARY KEY")
+    .replace("recorded_at INTEGER", "recorded_at BIGINT");
+}
+
+/** The dialect the migrations run for; set by migrateToLatest. */
+let running: Dialect = "sqlite";
+
 const statements = (list: string[]): Migration => ({
   async up(db) {
-    for (const statement of list) await sql.raw(statement).execute(db);
+    for (const statement of list) await sql.raw(running === "postgres" ? forPostgres(statement) : statement).execute(db);
   },
 });
 
@@ -191,7 +211,8 @@ export const migrations: Record<string, Migration> = {
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
 /** Brings the database up to the latest migration; throws when one fails. */
-export async function migrateToLatest(db: Kysely<any>): Promise<void> {
+export async function migrateToLatest(db: Kysely<any>, dialect: Dialect = "sqlite"): Promise<void> {
+  running = dialect;
   const migrator = new Migrator({ db, provider });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === "Error");

@@ -32,6 +32,18 @@ export class SyncDb {
     return statement.all(...parameters) as T[];
   }
 
+  /** Runs SQL text written by the server; answers how many rows it changed (or returned). */
+  runText(sqlText: string, parameters: readonly unknown[]): number {
+    const statement = this.prepare(sqlText);
+    if (statement.reader) return statement.all(...parameters).length;
+    return statement.run(...parameters).changes;
+  }
+
+  /** Rows of SQL text one at a time, so that a reader can stop early. */
+  iterateText<T = Row>(sqlText: string, parameters: readonly unknown[]): IterableIterator<T> {
+    return this.prepare(sqlText).iterate(...parameters) as IterableIterator<T>;
+  }
+
   all<T = Row>(query: CompiledQuery): T[] {
     const statement = this.prepare(query.sql);
     if (!statement.reader) {

@@ -1,4 +1,5 @@
-import type BetterSqlite3 from "better-sqlite3";
+import { WritersLock } from "../db/postgres/locks.js";
+import type { Executor, Store } from "../db/store.js";
 import type { RowChange } from "./feed.js";
 
 // The recent committed changes of the published tables, each with its position: an integer
@@ -25,13 +26,13 @@ export interface KeptChange extends RowChange {
 export type Missed = { kind: "events"; events: KeptChange[] } | { kind: "reload" };
 
 interface StoredRow {
-  position: number;
+  position: number | string;
   table_name: string;
   event: string;
   new_row: string | null;
   old_row: string | null;
   commit_timestamp: string;
-  recorded_at: number;
+  recorded_at: number | string;
 }
 
 /** Table pruning runs once per this many recorded changes (a cheap range delete on the key). */
@@ -124,20 +125,20 @@ export class RecentChanges {
 export class ChangeLog {
   private readonly recent: RecentChanges;
   private sinceprune = 0;
-  private readonly insert: BetterSqlite3.Statement;
-  private readonly prune: BetterSqlite3.Statement;
 
-  constructor(
-    private readonly sqlite: BetterSqlite3.Database,
+  private constructor(
+    private readonly store: Store,
     readonly keep: KeepOptions = DefaultKeep,
     private readonly now: () => number = Date.now,
   ) {
     this.recent = new RecentChanges(keep, now);
-    this.insert = sqlite.prepare(
-      "INSERT INTO realtime_changes (table_name, event, new_row, old_row, commit_timestamp, recorded_at) VALUES (?, ?, ?, ?, ?, ?)",
-    );
-    this.prune = sqlite.prepare("DELETE FROM realtime_changes WHERE position <= ? OR recorded_at < ?");
-    this.load();
+  }
+
+  /** The log of a database, with the kept changes loaded (after a restart too). */
+  static async open(store: Store, keep: KeepOptions = DefaultKeep, now: () => number = Date.now): Promise<ChangeLog> {
+    const log = new ChangeLog(store, keep, now);
+    await log.load();
+    return log;
   }
 
   /** The position of the last committed change (0 before the first). */
@@ -146,21 +147,19 @@ export class ChangeLog {
   }
 
   /** Writes a change; call inside the transaction that makes it. Answers its position. */
-  record(change: RowChange, recordedAt: number): number {
-    const info = this.insert.run(
-      change.table,
-      change.event,
-      change.new && JSON.stringify(change.new),
-      change.old && JSON.stringify(change.old),
-      change.commit_timestamp,
-      recordedAt,
+  async record(tx: Executor, change: RowChange, recordedAt: number): Promise<number> {
+    const row = await tx.first<{ position: number | string }>(
+      this.store.text(
+        "INSERT INTO realtime_changes (table_name, event, new_row, old_row, commit_timestamp, recorded_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING position",
+        [change.table, change.event, change.new && JSON.stringify(change.new), change.old && JSON.stringify(change.old), change.commit_timestamp, recordedAt],
+      ),
     );
+    const position = Number(row!.position);
     if (++this.sinceprune >= PruneEvery) {
       this.sinceprune = 0;
-      const position = Number(info.lastInsertRowid);
-      this.prune.run(position - this.keep.keepCount, recordedAt - this.keep.keepMs);
+      await tx.run(this.pruneQuery(position - this.keep.keepCount, recordedAt - this.keep.keepMs));
     }
-    return Number(info.lastInsertRowid);
+    return position;
   }
 
   /** Takes a committed change into memory; positions arrive in commit order. */
@@ -183,24 +182,50 @@ export class ChangeLog {
     return this.recent.size;
   }
 
-  private load(): void {
-    const now = this.now();
-    this.prune.run(-1, now - this.keep.keepMs);
-    const seq = this.sqlite.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'realtime_changes'").get() as { seq: number } | undefined;
-    const last = seq?.seq ?? 0;
-    const rows = this.sqlite
-      .prepare("SELECT * FROM realtime_changes ORDER BY position DESC LIMIT ?")
-      .all(this.keep.keepCount) as StoredRow[];
-    rows.reverse();
-    const events = rows.map((r) => ({
-      position: r.position,
-      table: r.table_name as RowChange["table"],
-      event: r.event as RowChange["event"],
-      new: r.new_row === null ? null : (JSON.parse(r.new_row) as Record<string, unknown>),
-      old: r.old_row === null ? null : (JSON.parse(r.old_row) as Record<string, unknown>),
-      commit_timestamp: r.commit_timestamp,
-      recordedAt: r.recorded_at,
-    }));
-    this.recent.reset(events, events.length > 0 ? events[0]!.position - 1 : last, last);
+  /** Committed changes after `position`, oldest first, at most `limit` (a server that follows other servers' writes). */
+  async readAfter(position: number, limit: number): Promise<KeptChange[]> {
+    const rows = await this.store.all<StoredRow>(this.store.text("SELECT * FROM realtime_changes WHERE position > ? ORDER BY position LIMIT ?", [position, limit]));
+    return rows.map(keptChange);
   }
+
+  private pruneQuery(position: number, recordedBefore: number) {
+    return this.store.text("DELETE FROM realtime_changes WHERE position <= ? OR recorded_at < ?", [position, recordedBefore]);
+  }
+
+  private async load(): Promise<void> {
+    const now = this.now();
+    await this.store.transaction(async (tx) => {
+      await tx.run(this.pruneQuery(-1, now - this.keep.keepMs));
+      // The last position ever given, even when its row is pruned: positions are never reused.
+      // On PostgreSQL the writers' lock is taken first, so no change is half-way through its
+      // commit and the sequence's last value is a committed (or abandoned) one.
+      let last = 0;
+      if (this.store.dialect === "sqlite") {
+        const seq = await tx.first<{ seq: number }>(this.store.text("SELECT seq FROM sqlite_sequence WHERE name = 'realtime_changes'", []));
+        last = seq?.seq ?? 0;
+      } else {
+        await tx.run(this.store.text(`SELECT pg_advisory_xact_lock(${WritersLock})`, []));
+        const seq = await tx.first<{ last_value: number | string; is_called: boolean }>(
+          this.store.text("SELECT last_value, is_called FROM realtime_changes_position_seq", []),
+        );
+        last = seq?.is_called ? Number(seq.last_value) : 0;
+      }
+      const rows = await tx.all<StoredRow>(this.store.text("SELECT * FROM realtime_changes ORDER BY position DESC LIMIT ?", [this.keep.keepCount]));
+      rows.reverse();
+      const events = rows.map(keptChange);
+      this.recent.reset(events, events.length > 0 ? events[0]!.position - 1 : last, last);
+    });
+  }
+}
+
+function keptChange(r: StoredRow): KeptChange {
+  return {
+    position: Number(r.position),
+    table: r.table_name as RowChange["table"],
+    event: r.event as RowChange["event"],
+    new: r.new_row === null ? null : (JSON.parse(r.new_row) as Record<string, unknown>),
+    old: r.old_row === null ? null : (JSON.parse(r.old_row) as Record<string, unknown>),
+    commit_timestamp: r.commit_timestamp,
+    recordedAt: Number(r.recorded_at),
+  };
 }

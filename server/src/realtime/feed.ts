@@ -1,5 +1,5 @@
 import type { TableName } from "../db/schema.js";
-import type { SyncDb } from "../db/sync.js";
+import type { Executor, Store } from "../db/store.js";
 import { ChangeLog, DefaultKeep, type KeepOptions, type KeptChange } from "./changeLog.js";
 
 export type ChangeEvent = "INSERT" | "UPDATE" | "DELETE";
@@ -27,55 +27,122 @@ export interface WriteGate {
   release(): void;
 }
 
+/** The channel on which PostgreSQL servers hear that changes were committed (by any of them). */
+export const ChangesChannel = "tamberu_changes";
+
+/** At most this many changes are read from the log at once by a server that follows it. */
+const FollowBatch = 1000;
+
 // Feed of committed row changes. The rows module records each change of a published
 // table inside its transaction (which gives it its position and keeps it for clients that
 // rejoin) and publishes it after the commit, in commit order; the realtime hub listens.
+//
+// On SQLite this server is the database's only writer and publishes its own changes. On
+// PostgreSQL several servers may share the database: each follows the change log instead
+// (woken by a notification sent in every transaction that records a change, and by its own
+// commits), so every server publishes every change once, in position order.
 export class ChangeFeed {
   private listeners = new Set<Listener>();
   private gate: WriteGate | null = null;
   private released = false;
-  readonly log: ChangeLog;
+  private following: Promise<void> | null = null;
+  private again = false;
+  private stopListening: (() => void) | null = null;
 
   /** Tables whose changes are published to realtime listeners. */
   static readonly published: ReadonlySet<TableName> = new Set<TableName>(["messages", "chat_settings"]);
 
-  constructor(
-    private readonly sync: SyncDb,
-    keep?: Partial<KeepOptions>,
-    private readonly now: () => number = Date.now,
-  ) {
-    this.log = new ChangeLog(sync.sqlite, { ...DefaultKeep, ...keep }, now);
+  private constructor(
+    private readonly store: Store,
+    readonly log: ChangeLog,
+    private readonly now: () => number,
+  ) {}
+
+  static async open(store: Store, keep?: Partial<KeepOptions>, now: () => number = Date.now): Promise<ChangeFeed> {
+    const feed = new ChangeFeed(store, await ChangeLog.open(store, { ...DefaultKeep, ...keep }, now), now);
+    if (store.dialect === "postgres") {
+      feed.stopListening = await store.listen(ChangesChannel, () => feed.follow());
+      // Changes committed between loading the log and listening.
+      feed.follow();
+    }
+    return feed;
+  }
+
+  private get follows(): boolean {
+    return this.store.dialect === "postgres";
   }
 
   /**
    * Records the published ones among a transaction's changes; call inside the transaction.
    * Answers them with their positions, for publish() once the transaction has committed.
    */
-  record(changes: readonly RowChange[]): PublishedChange[] {
+  async record(tx: Executor, changes: readonly RowChange[]): Promise<PublishedChange[]> {
     const recordedAt = this.now();
     const out: PublishedChange[] = [];
     for (const change of changes) {
       if (!ChangeFeed.published.has(change.table)) continue;
       // The listeners need the new row of an insert or update, and the old row of a delete only.
       const kept: RowChange = change.event === "DELETE" ? { ...change, new: null } : { ...change, old: null };
-      out.push({ ...kept, position: this.log.record(kept, recordedAt), recordedAt });
+      out.push({ ...kept, position: await this.log.record(tx, kept, recordedAt), recordedAt });
     }
+    // Delivered at commit, once per transaction (PostgreSQL folds equal notifications).
+    if (out.length > 0 && this.follows) await tx.run(this.store.text("SELECT pg_notify(?, '')", [ChangesChannel]));
     return out;
   }
 
   /** Publishes committed changes, in the order record() answered them. */
   publish(changes: readonly PublishedChange[]): void {
-    for (const change of changes) {
-      this.log.committed(change);
-      for (const listener of this.listeners) listener(change);
+    if (this.follows) {
+      if (changes.length > 0) this.follow();
+      return;
     }
+    for (const change of changes) this.deliver(change);
   }
 
-  /** Records and publishes changes made outside the row API (one transaction of their own). */
-  commit(changes: readonly RowChange[]): PublishedChange[] {
-    const positioned = this.sync.transaction(() => this.record(changes));
-    this.publish(positioned);
-    return positioned;
+  /** Records and publishes changes made outside the row API (a grouped write of their own). */
+  async commit(changes: readonly RowChange[]): Promise<PublishedChange[]> {
+    return this.store.submit({ work: (tx) => this.record(tx, changes), after: (positioned) => this.publish(positioned) });
+  }
+
+  /** Resolves once every change committed so far has been published here. */
+  async caughtUp(): Promise<void> {
+    while (this.following) await this.following;
+  }
+
+  private deliver(change: PublishedChange): void {
+    this.log.committed(change);
+    for (const listener of this.listeners) listener(change);
+  }
+
+  /** Reads the log after the last published position until it is read to its end. */
+  private follow(): void {
+    if (this.following) {
+      this.again = true;
+      return;
+    }
+    this.following = (async () => {
+      try {
+        do {
+          this.again = false;
+          for (;;) {
+            const batch = await this.log.readAfter(this.log.latest, FollowBatch);
+            for (const change of batch) this.deliver(change);
+            if (batch.length < FollowBatch) break;
+          }
+        } while (this.again);
+      } catch (e) {
+        // A lost connection: the next notification or commit reads on from the same position.
+        console.error("following the change log failed:", e);
+      } finally {
+        this.following = null;
+      }
+    })();
+  }
+
+  /** Stops following other servers' changes. */
+  close(): void {
+    this.stopListening?.();
+    this.stopListening = null;
   }
 
   subscribe(listener: Listener): () => void {

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { AuthUser } from "../context.js";
 import { migrateToLatest } from "../db/migrations.js";
 import type { Role } from "../db/schema.js";
-import { SyncDb } from "../db/sync.js";
+import { storeOnConnection } from "../db/sqliteStore.js";
 import type { KeepOptions } from "./changeLog.js";
 import { ChangeFeed, type RowChange } from "./feed.js";
 import { RealtimeHub, type FanoutOptions, type Subscriber } from "./hub.js";
@@ -60,13 +60,13 @@ async function setup(users: AuthUser[], listeners: Listener[], options: { fanout
   const sqlite = new BetterSqlite3(":memory:");
   const db = new Kysely<any>({ dialect: new SqliteDialect({ database: sqlite }) });
   await migrateToLatest(db);
-  const feed = new ChangeFeed(new SyncDb(sqlite), options.keep, options.now);
+  const feed = await ChangeFeed.open(storeOnConnection(sqlite), options.keep, options.now);
   const hub = new RealtimeHub(feed, options.fanout);
   open.push(() => hub.close(), () => db.destroy());
   const subs = users.map((u) => new Recorder(u));
   for (const s of subs) hub.join(s, "unread-counter", listeners);
   const commit = async (...changes: RowChange[]) => {
-    for (const c of changes) feed.commit([c]);
+    for (const c of changes) await feed.commit([c]);
     await hub.delivered();
   };
   return { feed, hub, subs, commit };
@@ -104,14 +104,14 @@ describe("RealtimeHub delivery", () => {
   it("stops delivering after leave, drop and close, also to changes already queued", async () => {
     const { feed, hub, subs, commit } = await setup([alice, bob, carol], [listen("*")]);
     const [a, b, c] = subs as [Recorder, Recorder, Recorder];
-    feed.commit([insert(row("general", { id: "queued" }))]);
+    await feed.commit([insert(row("general", { id: "queued" }))]);
     expect(hub.leave(a, "unread-counter")).toBe(true);
     expect(hub.leave(a, "unread-counter")).toBe(false);
     hub.drop(b);
     await commit(insert(row("general")));
     expect([a.frames.length, b.frames.length, c.ids]).toEqual([0, 0, ["queued", "m1"]]);
     hub.close();
-    feed.commit([insert(row("general"))]);
+    await feed.commit([insert(row("general"))]);
     await hub.delivered();
     expect(c.frames.length).toBe(2);
   });
@@ -119,7 +119,7 @@ describe("RealtimeHub delivery", () => {
   it("answers the write before the fan-out and yields to the event loop between slices, keeping commit order", async () => {
     const users = Array.from({ length: 3000 }, (_, i) => user(`u${i}`, "student"));
     const { feed, hub, subs } = await setup(users, [listen("INSERT")], { fanout: { sliceMs: 1 } });
-    for (let i = 0; i < 5; i++) feed.commit([insert(row("general", { id: `m${i}` }))]);
+    await Promise.all(Array.from({ length: 5 }, (_, i) => feed.commit([insert(row("general", { id: `m${i}` }))])));
     // Nothing is sent inside the write itself.
     expect(subs.every((s) => s.frames.length === 0)).toBe(true);
     let turns = 0;
@@ -139,7 +139,7 @@ describe("RealtimeHub delivery", () => {
     const users = Array.from({ length: 100 }, (_, i) => user(`u${i}`, "student"));
     const { feed, hub } = await setup(users, [listen("INSERT")], { fanout: { maxBacklog: 250 } });
     expect(feed.whenRoom()).toBeNull();
-    for (let i = 0; i < 3; i++) feed.commit([insert(row("general", { id: `m${i}` }))]);
+    await Promise.all(Array.from({ length: 3 }, (_, i) => feed.commit([insert(row("general", { id: `m${i}` }))])));
     expect(hub.backlog).toBe(300);
     const room = feed.whenRoom();
     expect(room).not.toBeNull();
@@ -165,7 +165,7 @@ describe("RealtimeHub rejoin", () => {
       remove(row("general", { id: "g1" })),
     );
     // A change committed but not yet delivered when the rejoin comes.
-    feed.commit([insert(row("general", { id: "g2" }))]);
+    await feed.commit([insert(row("general", { id: "g2" }))]);
     const back = new Recorder(teacher);
     expect(hub.join(back, "general-chat", listeners, seen)).toEqual({ position: feed.log.latest, reload: false });
     await commit(insert(row("general", { id: "g3" })));

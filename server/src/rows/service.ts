@@ -2,8 +2,7 @@ import { randomUUID } from "node:crypto";
 import { sql, type ExpressionBuilder, type Kysely } from "kysely";
 import type { AuthUser } from "../context.js";
 import type { Database, Role, TableName } from "../db/schema.js";
-import type { GroupCommit } from "../db/groupCommit.js";
-import type { SyncDb } from "../db/sync.js";
+import type { Executor, Store } from "../db/store.js";
 import { badRequest, conflict, forbidden, HttpError } from "../http/errors.js";
 import { ChangeFeed, type ChangeEvent, type PublishedChange } from "../realtime/feed.js";
 import type { Origins } from "../rules/fileAddress.js";
@@ -87,22 +86,24 @@ const notOne = (found: number) =>
 // the API's row form and publishes committed changes to the change feed in commit order.
 export class RowService {
   private readonly k: Kysely<any>;
-  private readonly lookups: Lookup;
+  /** Access conditions in their plain form (PostgreSQL); see rows/sql.ts. */
+  private readonly plain: boolean;
   /** The chat lock rows by chat type, read on every student's general message; dropped by every write of the table. */
   private readonly chatLocks = new Map<string, { is_disabled: number; disabled_until: string | null } | undefined>();
+  /** Only where this server is the database's one writer (SQLite): elsewhere another server may change the row. */
+  private readonly cacheLocks: boolean;
 
   constructor(
-    db: Kysely<Database>,
-    private readonly sync: SyncDb,
+    private readonly store: Store,
     private readonly feed: ChangeFeed,
-    private readonly group: GroupCommit,
     private readonly now: () => Date = () => new Date(),
   ) {
-    this.k = db as unknown as Kysely<any>;
-    this.lookups = this.lookup();
+    this.k = store.db as unknown as Kysely<any>;
+    this.plain = store.dialect === "postgres";
+    this.cacheLocks = store.dialect === "sqlite";
   }
 
-  select(tableName: string, body: SelectBody, { user }: Caller): RowAnswer {
+  async select(tableName: string, body: SelectBody, { user }: Caller): Promise<RowAnswer> {
     const table = tableDef(tableName);
     const columns = this.columnList(table, body.columns);
     // Equal filters on text columns fix those columns for every row the read can return.
@@ -111,7 +112,7 @@ export class RowService {
     const readable = narrow(Rules[table.name].read(user), known);
     let query = this.k
       .selectFrom(table.name)
-      .where((eb) => condition(eb, readable))
+      .where((eb) => condition(eb, readable, this.plain))
       .where((eb) => eb.and(body.filters.map((f) => filter(eb, table, f))));
     if (body.either) {
       const groups = body.either;
@@ -119,8 +120,8 @@ export class RowService {
     }
 
     if (body.result === "count") {
-      const row = this.sync.first<{ count: number }>(query.select(sql<number>`count(*)`.as("count")).compile());
-      return { data: null, count: row?.count ?? 0 };
+      const row = await this.store.first<{ count: number | string }>(query.select(sql<number>`count(*)`.as("count")).compile());
+      return { data: null, count: Number(row?.count ?? 0) };
     }
 
     const orderColumn = body.order ? columnDef(table, body.order.column).name : null;
@@ -131,11 +132,14 @@ export class RowService {
       query = query.where((eb) => afterCursor(eb, orderColumn, direction, cursor));
     }
     // Rows of equal order value come in insertion order; a read without order comes in insertion order too.
+    // NULL sorts first going up and last going down, on either database.
     let rows = query.selectAll().select(sql<number>`rowid`.as(RowId));
-    rows = orderColumn ? rows.orderBy(orderColumn, direction).orderBy(sql`rowid`, direction) : rows.orderBy(sql`rowid`, "asc");
+    rows = orderColumn
+      ? rows.orderBy(sql`${sql.ref(orderColumn)} ${sql.raw(direction === "asc" ? "asc nulls first" : "desc nulls last")}`).orderBy(sql`rowid`, direction)
+      : rows.orderBy(sql`rowid`, "asc");
 
     if (body.result !== "list") {
-      const found = this.sync.all(rows.limit(Math.min(body.limit ?? 2, 2)).compile()).map((r) => outputRow(table, r, columns));
+      const found = (await this.store.all<Row>(rows.limit(Math.min(body.limit ?? 2, 2)).compile())).map((r) => outputRow(table, r, columns));
       if (found.length > 1 || (body.result === "one" && found.length === 0)) throw notOne(found.length);
       return { data: found[0] ?? null };
     }
@@ -146,14 +150,15 @@ export class RowService {
     const page: Row[] = [];
     let text = 0;
     let more = false;
-    for (const row of this.sync.iterate<Row>(rows.limit(wanted + 1).compile())) {
+    await this.store.scan<Row>(rows.limit(wanted + 1).compile(), (row) => {
       if (page.length === wanted || (page.length > 0 && text >= Limits.pageText)) {
         more = true;
-        break;
+        return false;
       }
       page.push(row);
       text += textSize(row);
-    }
+      return true;
+    });
     const data = page.map((r) => outputRow(table, r, columns));
     // A read that named its limit and got it is complete; one cut short by the text cap is not.
     const cut = more && (body.limit === undefined || page.length < wanted);
@@ -166,7 +171,11 @@ export class RowService {
     const table = tableDef(tableName);
     const returning = body.returning === null ? null : this.columnList(table, body.returning);
     const rows = body.rows.map((row) => this.newRow(table, row));
-    const stored = await this.write((ctx, changes) => rows.map((row) => this.insertOne(table, row, ctx, changes)), caller);
+    const stored = await this.write(async (tx, ctx, changes) => {
+      const out: Row[] = [];
+      for (const row of rows) out.push(await this.insertOne(tx, table, row, ctx, changes));
+      return out;
+    }, caller);
     if (returning === null) return { data: null };
     const out = stored.map((r) => outputRow(table, r, returning));
     if (body.result === "one") {
@@ -181,20 +190,20 @@ export class RowService {
     const returning = body.returning === null ? null : this.columnList(table, body.returning);
     const values = this.changedValues(table, body.values);
     const keys = body.filters.map((f) => [f.column, f.value] as const);
-    const stored = await this.write((ctx, changes) => this.updateWhere(table, keys, values, ctx, changes, { readableOnly: true }), caller);
+    const stored = await this.write((tx, ctx, changes) => this.updateWhere(tx, table, keys, values, ctx, changes, { readableOnly: true }), caller);
     return { data: returning === null ? null : stored.map((r) => outputRow(table, r, returning)) };
   }
 
   async delete(tableName: string, body: DeleteBody, caller: Caller): Promise<RowAnswer> {
     const table = tableDef(tableName);
-    await this.write((ctx, changes) => {
+    await this.write(async (tx, ctx, changes) => {
       // Rows the caller may not read are as if they did not exist: a refusal would tell that they do.
       const readable = Rules[table.name].read(ctx.user);
-      const where = (eb: ExpressionBuilder<any, any>) => eb.and([condition(eb, readable), ...body.filters.map((f) => filter(eb, table, f))]);
-      const old = this.sync.all(this.k.selectFrom(table.name).selectAll().where(where).compile());
+      const where = (eb: ExpressionBuilder<any, any>) => eb.and([condition(eb, readable, this.plain), ...body.filters.map((f) => filter(eb, table, f))]);
+      const old = await tx.all<Row>(this.k.selectFrom(table.name).selectAll().where(where).compile());
       for (const row of old) this.check(Rules[table.name].delete(row, ctx));
       if (old.length === 0) return [];
-      this.sync.run(this.k.deleteFrom(table.name).where(where).compile());
+      await tx.run(this.k.deleteFrom(table.name).where(where).compile());
       for (const row of old) changes.push({ table: table.name, event: "DELETE", new: null, old: row });
       return [];
     }, caller);
@@ -212,22 +221,22 @@ export class RowService {
       if (row[column] === undefined || row[column] === null) throw badRequest(`Для upsert нужен столбец ${column}.`, "invalid_request");
     }
 
-    const stored = await this.write((ctx, changes) => {
+    const stored = await this.write(async (tx, ctx, changes) => {
       // An upsert must pass the insert rule whether or not the row exists, so that its answer
       // tells nothing about rows of others (and never hands one back).
-      const decision = Rules[table.name].insert(row, ctx);
+      const decision = await Rules[table.name].insert(row, ctx);
       if (typeof decision === "string") this.check(decision);
       const keys = key.map((c) => [c, row[c]] as const);
-      const existing = this.sync.first(
+      const existing = await tx.first<Row>(
         this.k.selectFrom(table.name).selectAll().where((eb) => eb.and(keys.map(([c, v]) => eb(c, "=", v)))).compile(),
       );
-      if (!existing) return [this.insertOne(table, row, ctx, changes)];
+      if (!existing) return [await this.insertOne(tx, table, row, ctx, changes)];
       const values: Row = {};
       for (const [column, value] of Object.entries(row)) {
         if (!key.includes(column) && column !== "id" && column !== "created_at") values[column] = value;
       }
       if (Object.keys(values).length === 0) return [existing];
-      return this.updateWhere(table, keys, values, ctx, changes, { checked: true });
+      return this.updateWhere(tx, table, keys, values, ctx, changes, { checked: true });
     }, caller);
     return { data: returning === null ? null : stored.map((r) => outputRow(table, r, returning)) };
   }
@@ -267,8 +276,8 @@ export class RowService {
     return values;
   }
 
-  private insertOne(table: TableDef, row: Row, ctx: WriteContext, changes: Change[]): Row {
-    const decision = Rules[table.name].insert(row, ctx);
+  private async insertOne(tx: Executor, table: TableDef, row: Row, ctx: WriteContext, changes: Change[]): Promise<Row> {
+    const decision = await Rules[table.name].insert(row, ctx);
     if (decision !== null && typeof decision === "object") return decision.existing;
     this.check(decision);
     const full: Row = { ...row };
@@ -277,33 +286,34 @@ export class RowService {
     // Written as text rather than built per request: the names come from the table's whitelist.
     const names = Object.keys(full);
     const sqlText = `INSERT INTO "${table.name}" (${names.map((n) => `"${n}"`).join(", ")}) VALUES (${names.map(() => "?").join(", ")}) RETURNING *`;
-    const stored = this.sync.query(sqlText, Object.values(full))[0];
+    const stored = (await tx.all<Row>(this.store.text(sqlText, Object.values(full))))[0];
     if (!stored) throw new Error(`insert into ${table.name} returned no row`);
     changes.push({ table: table.name, event: "INSERT", new: stored, old: null });
     return stored;
   }
 
-  private updateWhere(
+  private async updateWhere(
+    tx: Executor,
     table: TableDef,
     keys: readonly (readonly [string, unknown])[],
     values: Row,
     ctx: WriteContext,
     changes: Change[],
     options: { checked?: boolean; readableOnly?: boolean } = {},
-  ): Row[] {
+  ): Promise<Row[]> {
     const { checked = false, readableOnly = false } = options;
     const readable = readableOnly ? Rules[table.name].read(ctx.user) : true;
     const where = (eb: ExpressionBuilder<any, any>) =>
       eb.and([
-        condition(eb, readable),
+        condition(eb, readable, this.plain),
         ...keys.map(([c, v]) => (checked ? eb(c, "=", v) : filter(eb, table, { column: c, op: "eq", value: v as never }))),
       ]);
-    const old = this.sync.all(this.k.selectFrom(table.name).selectAll().where(where).compile());
+    const old = await tx.all<Row>(this.k.selectFrom(table.name).selectAll().where(where).compile());
     const rule = Rules[table.name];
     for (const row of old) this.check(rule.update(row, values, ctx));
     if (old.length === 0) return [];
-    const written = rule.mendUpdate ? rule.mendUpdate(values, ctx) : values;
-    const stored = this.sync.all(this.k.updateTable(table.name).set(written).where(where).returningAll().compile());
+    const written = rule.mendUpdate ? await rule.mendUpdate(values, ctx) : values;
+    const stored = await tx.all<Row>(this.k.updateTable(table.name).set(written).where(where).returningAll().compile());
     const before = new Map(old.map((r) => [JSON.stringify(table.keys[0]!.map((c) => r[c])), r]));
     for (const row of stored) {
       changes.push({ table: table.name, event: "UPDATE", new: row, old: before.get(JSON.stringify(table.keys[0]!.map((c) => row[c]))) ?? null });
@@ -321,18 +331,18 @@ export class RowService {
    * after the commit, in commit order, and the write is answered then. The fan-out itself
    * runs later, so the write is answered without waiting for it.
    */
-  private write(fn: (ctx: WriteContext, changes: Change[]) => Row[], caller: Caller): Promise<Row[]> {
+  private write(fn: (tx: Executor, ctx: WriteContext, changes: Change[]) => Promise<Row[]>, caller: Caller): Promise<Row[]> {
     const now = this.now();
-    const ctx: WriteContext = { user: caller.user, now, origins: caller.origins, lookup: this.lookups };
     const stamp = now.toISOString();
     let touchedLocks = false;
-    return this.group
+    return this.store
       .submit({
-        work: () => {
+        work: async (tx) => {
+          const ctx: WriteContext = { user: caller.user, now, origins: caller.origins, lookup: this.lookupOn(tx) };
           const changes: Change[] = [];
           let rows: Row[];
           try {
-            rows = fn(ctx, changes);
+            rows = await fn(tx, ctx, changes);
           } catch (e) {
             throw constraintError(e);
           }
@@ -340,7 +350,8 @@ export class RowService {
             touchedLocks = true;
             this.chatLocks.clear();
           }
-          const recorded = this.feed.record(
+          const recorded = await this.feed.record(
+            tx,
             changes.filter((c) => ChangeFeed.published.has(c.table)).map((c) => {
               const table = tableDef(c.table);
               return { table: c.table, event: c.event, new: c.new && outputRow(table, c.new), old: c.old && outputRow(table, c.old), commit_timestamp: stamp };
@@ -357,21 +368,20 @@ export class RowService {
       .then((r) => r.rows);
   }
 
-  /** Reads that the rules need, as statements prepared once. */
-  private lookup(): Lookup {
-    const { sqlite } = this.sync;
-    const profile = sqlite.prepare("SELECT first_name, last_name, allow_direct_messages FROM profiles WHERE user_id = ?");
-    const role = sqlite.prepare("SELECT role FROM user_roles WHERE user_id = ?");
-    const user = sqlite.prepare("SELECT 1 FROM auth_users WHERE id = ?").pluck();
-    const lock = sqlite.prepare("SELECT is_disabled, disabled_until FROM chat_settings WHERE chat_type = ?");
+  /** Reads that the rules need, inside the write's transaction. */
+  private lookupOn(tx: Executor): Lookup {
+    const one = <T>(text: string, id: string) => tx.first<T>(this.store.text(text, [id]));
     return {
-      profile: (userId) => profile.get(userId) as ReturnType<Lookup["profile"]>,
-      roleOf: (userId) => (role.get(userId) as { role: Role } | undefined)?.role ?? null,
-      userExists: (userId) => user.get(userId) !== undefined,
-      chatSettings: (chatType) => {
+      profile: (userId) => one("SELECT first_name, last_name, allow_direct_messages FROM profiles WHERE user_id = ?", userId),
+      roleOf: async (userId) => (await one<{ role: Role }>("SELECT role FROM user_roles WHERE user_id = ?", userId))?.role ?? null,
+      userExists: async (userId) => (await one("SELECT 1 AS found FROM auth_users WHERE id = ?", userId)) !== undefined,
+      chatSettings: async (chatType) => {
         if (this.chatLocks.has(chatType)) return this.chatLocks.get(chatType);
-        const row = lock.get(chatType) as ReturnType<Lookup["chatSettings"]>;
-        this.chatLocks.set(chatType, row);
+        const row = await one<{ is_disabled: number; disabled_until: string | null }>(
+          "SELECT is_disabled, disabled_until FROM chat_settings WHERE chat_type = ?",
+          chatType,
+        );
+        if (this.cacheLocks) this.chatLocks.set(chatType, row);
         return row;
       },
     };
@@ -382,8 +392,9 @@ export class RowService {
 function constraintError(e: unknown): unknown {
   if (e instanceof HttpError) return e;
   const code = (e as { code?: unknown } | null)?.code;
-  if (typeof code !== "string" || !code.startsWith("SQLITE_CONSTRAINT")) return e;
-  if (code === "SQLITE_CONSTRAINT_PRIMARYKEY" || code === "SQLITE_CONSTRAINT_UNIQUE") return conflict("Такая запись уже есть.", "duplicate");
-  if (code === "SQLITE_CONSTRAINT_FOREIGNKEY") return conflict("Связанная запись не найдена.", "missing_reference");
+  // PostgreSQL's class 23 (integrity constraint violation) is SQLite's SQLITE_CONSTRAINT.
+  if (typeof code !== "string" || !(code.startsWith("SQLITE_CONSTRAINT") || /^23\d{3}$/.test(code))) return e;
+  if (code === "SQLITE_CONSTRAINT_PRIMARYKEY" || code === "SQLITE_CONSTRAINT_UNIQUE" || code === "23505") return conflict("Такая запись уже есть.", "duplicate");
+  if (code === "SQLITE_CONSTRAINT_FOREIGNKEY" || code === "23503") return conflict("Связанная запись не найдена.", "missing_reference");
   return badRequest(`Значения нарушают правило таблицы (${clip(String((e as Error).message))}).`, "constraint");
 }

@@ -12,17 +12,18 @@ const always = sql<SqlBool>`1 = 1`;
 const never = sql<SqlBool>`1 = 0`;
 
 /**
- * An access condition. Its columns are written as `+column` so that SQLite never picks an
- * index for them: the caller's own filters choose the access path. Otherwise an OR over
- * `chat_type` can lead the planner into the chat_type index for `id IN (…)` lookups,
- * scanning a whole chat instead of fetching a few rows by key.
+ * An access condition. On SQLite its columns are written as `+column` so that the planner
+ * never picks an index for them: the caller's own filters choose the access path. Otherwise
+ * an OR over `chat_type` can lead it into the chat_type index for `id IN (…)` lookups,
+ * scanning a whole chat instead of fetching a few rows by key. PostgreSQL's planner weighs
+ * such conditions by its statistics and gets the plain form (it has no unary plus on text).
  */
-export function condition(eb: EB, cond: Cond): Expression<SqlBool> {
+export function condition(eb: EB, cond: Cond, plain = false): Expression<SqlBool> {
   if (cond === true) return always;
   if (cond === false) return never;
-  if ("column" in cond) return sql<SqlBool>`+${sql.ref(cond.column)} = ${cond.equals}`;
-  if ("any" in cond) return eb.or(cond.any.map((c) => condition(eb, c)));
-  return eb.and(cond.all.map((c) => condition(eb, c)));
+  if ("column" in cond) return plain ? eb(sql.ref(cond.column), "=", cond.equals) : sql<SqlBool>`+${sql.ref(cond.column)} = ${cond.equals}`;
+  if ("any" in cond) return eb.or(cond.any.map((c) => condition(eb, c, plain)));
+  return eb.and(cond.all.map((c) => condition(eb, c, plain)));
 }
 
 function equals(eb: EB, table: TableDef, column: string, value: unknown): Expression<SqlBool> {

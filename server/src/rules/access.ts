@@ -14,10 +14,10 @@ export type Cond = boolean | { column: string; equals: unknown } | { any: Cond[]
 
 /** Reads that some rules need, answered inside the write's transaction. */
 export interface Lookup {
-  profile(userId: string): { first_name: string; last_name: string; allow_direct_messages: number } | undefined;
-  roleOf(userId: string): Role | null;
-  userExists(userId: string): boolean;
-  chatSettings(chatType: string): { is_disabled: number; disabled_until: string | null } | undefined;
+  profile(userId: string): Promise<{ first_name: string; last_name: string; allow_direct_messages: number } | undefined>;
+  roleOf(userId: string): Promise<Role | null>;
+  userExists(userId: string): Promise<boolean>;
+  chatSettings(chatType: string): Promise<{ is_disabled: number; disabled_until: string | null } | undefined>;
 }
 
 export interface WriteContext {
@@ -34,12 +34,12 @@ export type InsertDecision = Refusal | { existing: Row };
 
 export interface TableRule {
   read(user: AuthUser): Cond;
-  insert(row: Row, ctx: WriteContext): InsertDecision;
+  insert(row: Row, ctx: WriteContext): InsertDecision | Promise<InsertDecision>;
   /** `values`: the columns the update sets, as checked. */
   update(old: Row, values: Row, ctx: WriteContext): Refusal;
   delete(old: Row, ctx: WriteContext): Refusal;
   /** Server-side corrections of an allowed update's values before they are written. */
-  mendUpdate?(values: Row, ctx: WriteContext): Row;
+  mendUpdate?(values: Row, ctx: WriteContext): Row | Promise<Row>;
 }
 
 export const Refused = "Недостаточно прав.";
@@ -86,7 +86,7 @@ function messageReadable(user: AuthUser): Cond {
   return { any: [...chats, direct] };
 }
 
-function messageInsert(row: Row, { user, now, origins, lookup }: WriteContext): Refusal {
+async function messageInsert(row: Row, { user, now, origins, lookup }: WriteContext): Promise<Refusal> {
   if (row.user_id !== user.id) return "Сообщение можно отправить только от своего имени.";
   for (const flag of MessageFlags) if (row[flag] === 1) return `Новое сообщение не может иметь ${flag} = true.`;
   if (row.deleted_by_name != null) return "Новое сообщение не может быть удалённым.";
@@ -100,17 +100,17 @@ function messageInsert(row: Row, { user, now, origins, lookup }: WriteContext): 
   switch (row.chat_type) {
     case "general":
       if (row.recipient_id != null) return "recipient_id задаётся только для личных сообщений.";
-      if (user.role === "student" && lockedFor(lookup.chatSettings("general"), now)) return "Чат временно отключён.";
+      if (user.role === "student" && lockedFor(await lookup.chatSettings("general"), now)) return "Чат временно отключён.";
       return null;
     case "students_only":
       if (row.recipient_id != null) return "recipient_id задаётся только для личных сообщений.";
       return allowIf(user.role === "student" || user.role === "developer");
     case "direct": {
       const to = row.recipient_id;
-      if (typeof to !== "string" || !lookup.userExists(to)) return "Получатель не найден.";
-      const profile = lookup.profile(to);
+      if (typeof to !== "string" || !(await lookup.userExists(to))) return "Получатель не найден.";
+      const profile = await lookup.profile(to);
       if (profile && profile.allow_direct_messages !== 1) return "Пользователь не принимает личные сообщения.";
-      if (user.role === "student" && lookup.roleOf(to) === "developer") return "Ученики не могут писать разработчикам.";
+      if (user.role === "student" && (await lookup.roleOf(to)) === "developer") return "Ученики не могут писать разработчикам.";
       return null;
     }
     default:
@@ -138,8 +138,8 @@ export const Rules: Readonly<Record<TableName, TableRule>> = {
   user_roles: {
     read: () => true,
     // The account's row is made at sign-up; the app's own later insert of the same row is a no-op.
-    insert: (row, { user, lookup }) => {
-      const role = lookup.roleOf(user.id);
+    insert: async (row, { user, lookup }) => {
+      const role = await lookup.roleOf(user.id);
       return row.user_id === user.id && role !== null && row.role === role ? { existing: { user_id: user.id, role } } : Refused;
     },
     update: nobody,
@@ -187,8 +187,8 @@ export const Rules: Readonly<Record<TableName, TableRule>> = {
     update: messageUpdate,
     delete: (old, { user }) => allowIf(isStaff(user) && old.chat_type === "general"),
     // A deletion for everybody is signed by the server and leaves no text or recording behind.
-    mendUpdate: (values, { user, lookup }) =>
-      values.is_deleted_for_all === 1 ? { ...values, deleted_by_name: deleterName(lookup.profile(user.id)), content: "", voice_url: null } : values,
+    mendUpdate: async (values, { user, lookup }) =>
+      values.is_deleted_for_all === 1 ? { ...values, deleted_by_name: deleterName(await lookup.profile(user.id)), content: "", voice_url: null } : values,
   },
 
   chat_settings: {

@@ -1,0 +1,241 @@
+import { Kysely, PostgresDialect } from "kysely";
+import pg from "pg";
+import { DefaultGroupCommit, GroupCommit, type GroupBackend, type GroupCommitOptions, type GroupConnection, type GroupedWrite } from "../groupCommit.js";
+import type { Database } from "../schema.js";
+import { numberedPlaceholders, type Executor, type Query, type Row, type Store } from "../store.js";
+import { WritersLock } from "./locks.js";
+
+/** Serialization failures and deadlocks: the transaction is run again. */
+const retryable = (e: unknown) => {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === "40001" || code === "40P01";
+};
+
+// 64-bit integers (counts, positions, times in ms) come back as numbers, as SQLite's do;
+// every such value of this schema is far below 2^53.
+const types = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === pg.types.builtins.INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as "text")) as typeof pg.types.getTypeParser,
+};
+
+const ChannelName = /^[a-z_]{1,63}$/;
+
+function executorOn(client: pg.ClientBase | pg.Pool): Executor {
+  const all = async <T>(q: Query) => (await client.query(q.sql, q.parameters as unknown[])).rows as T[];
+  return {
+    all,
+    first: async <T>(q: Query) => (await all<T>(q))[0],
+    run: async (q) => {
+      const result = await client.query(q.sql, q.parameters as unknown[]);
+      return result.rowCount ?? result.rows.length;
+    },
+    scan: async <T>(q: Query, visit: (row: T) => boolean) => {
+      for (const row of await all<T>(q)) if (!visit(row)) break;
+    },
+  };
+}
+
+export interface PgStoreOptions {
+  /** Connections of the pool (reads, transactions, one group of writes at a time). */
+  poolSize?: number;
+  groups?: GroupCommitOptions;
+}
+
+/**
+ * The store on PostgreSQL: a pool of connections, transactions with retry, grouped row
+ * writes on one pooled connection per group (under the writers' lock shared by every server
+ * on the database), and LISTEN/NOTIFY on a connection of its own.
+ */
+export class PgStore implements Store {
+  readonly dialect = "postgres" as const;
+  readonly db: Kysely<Database>;
+  private readonly group: GroupCommit;
+  private readonly pool: pg.Pool;
+  private readonly base: Executor;
+  private readonly texts = new Map<string, string>();
+  private listener: pg.Client | null = null;
+  private readonly channels = new Map<string, Set<(payload: string) => void>>();
+  private closed = false;
+
+  private constructor(
+    private readonly url: string,
+    options: PgStoreOptions,
+  ) {
+    this.pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
+    // An idle pooled connection that breaks (the server restarted) is dropped, not fatal.
+    this.pool.on("error", () => {});
+    this.db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: this.pool }) });
+    this.base = executorOn(this.pool);
+    this.group = new GroupCommit(this.groups(), options.groups ?? DefaultGroupCommit);
+  }
+
+  /** Connects (checking the address and the credentials at once). */
+  static async open(url: string, options: PgStoreOptions = {}): Promise<PgStore> {
+    const store = new PgStore(url, options);
+    try {
+      await store.pool.query("SELECT 1");
+    } catch (e) {
+      await store.pool.end().catch(() => {});
+      throw e;
+    }
+    return store;
+  }
+
+  text(sql: string, parameters: readonly unknown[]): Query {
+    let numbered = this.texts.get(sql);
+    if (numbered === undefined) {
+      numbered = numberedPlaceholders(sql);
+      if (this.texts.size < 500) this.texts.set(sql, numbered);
+    }
+    return { sql: numbered, parameters };
+  }
+
+  all<T = Row>(query: Query): Promise<T[]> {
+    return this.base.all<T>(query);
+  }
+  first<T = Row>(query: Query): Promise<T | undefined> {
+    return this.base.first<T>(query);
+  }
+  run(query: Query): Promise<number> {
+    return this.base.run(query);
+  }
+  scan<T = Row>(query: Query, visit: (row: T) => boolean): Promise<void> {
+    return this.base.scan<T>(query, visit);
+  }
+
+  async transaction<T>(fn: (tx: Executor) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      const client = await this.pool.connect();
+      let broken: Error | undefined;
+      try {
+        await client.query("BEGIN");
+        const result = await fn(executorOn(client));
+        await client.query("COMMIT");
+        return result;
+      } catch (e) {
+        await client.query("ROLLBACK").catch((rollbackError: Error) => (broken = rollbackError));
+        if (attempt < 5 && retryable(e)) continue;
+        throw e;
+      } finally {
+        client.release(broken);
+      }
+    }
+  }
+
+  submit<T>(write: GroupedWrite<T>): Promise<T> {
+    return this.group.submit(write);
+  }
+
+  flush(): Promise<void> {
+    return this.group.flush();
+  }
+
+  get groupStats() {
+    return this.group.stats;
+  }
+
+  async listen(channel: string, listener: (payload: string) => void): Promise<() => void> {
+    if (!ChannelName.test(channel)) throw new Error(`not a channel name: ${channel}`);
+    const client = await this.listening();
+    let set = this.channels.get(channel);
+    if (!set) {
+      set = new Set();
+      this.channels.set(channel, set);
+      await client.query(`LISTEN ${channel}`);
+    }
+    set.add(listener);
+    return () => void set.delete(listener);
+  }
+
+  async notify(channel: string, payload: string): Promise<void> {
+    await this.pool.query("SELECT pg_notify($1, $2)", [channel, payload]);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.group.flush();
+    const listener = this.listener;
+    this.listener = null;
+    await listener?.end().catch(() => {});
+    await this.db.destroy();
+  }
+
+  /** The connection that LISTENs; made again (with every channel) after it breaks. */
+  private async listening(): Promise<pg.Client> {
+    if (this.listener) return this.listener;
+    const client = new pg.Client({ connectionString: this.url, types });
+    client.on("notification", (message) => {
+      for (const listener of this.channels.get(message.channel) ?? []) listener(message.payload ?? "");
+    });
+    client.on("error", () => {
+      if (this.listener !== client) return;
+      this.listener = null;
+      client.end().catch(() => {});
+      // Listen again after a moment; a notification sent meanwhile is lost, so every listener
+      // hears an empty one once reconnected (the change feed then reads on from its position).
+      const retry = () => {
+        if (this.closed) return;
+        this.reconnect().catch(() => setTimeout(retry, 1000).unref());
+      };
+      setTimeout(retry, 200).unref();
+    });
+    await client.connect();
+    this.listener = client;
+    return client;
+  }
+
+  private async reconnect(): Promise<void> {
+    const client = await this.listening();
+    for (const [channel, listeners] of this.channels) {
+      await client.query(`LISTEN ${channel}`);
+      for (const listener of listeners) listener("");
+    }
+  }
+
+  private groups(): GroupBackend {
+    return {
+      retryable,
+      open: async () => {
+        const client = await this.pool.connect();
+        let open = false;
+        let broken: Error | undefined;
+        const step = (text: string) => async () => {
+          try {
+            await client.query(text);
+          } catch (e) {
+            // A statement that fails outside the savepoint's work leaves the connection in doubt.
+            broken = e as Error;
+            throw e;
+          }
+        };
+        const conn: GroupConnection = {
+          tx: executorOn(client),
+          begin: async () => {
+            await step("BEGIN")();
+            open = true;
+            // One group at a time across every server on the database: positions in commit order.
+            await step(`SELECT pg_advisory_xact_lock(${WritersLock})`)();
+          },
+          savepoint: step("SAVEPOINT grouped_write"),
+          release: step("RELEASE SAVEPOINT grouped_write"),
+          undo: async () => {
+            await step("ROLLBACK TO SAVEPOINT grouped_write")();
+            await step("RELEASE SAVEPOINT grouped_write")();
+          },
+          commit: async () => {
+            open = false;
+            await step("COMMIT")();
+          },
+          rollback: async () => {
+            open = false;
+            await step("ROLLBACK")();
+          },
+          inTransaction: () => open && broken === undefined,
+          done: () => client.release(broken),
+        };
+        return conn;
+      },
+    };
+  }
+}

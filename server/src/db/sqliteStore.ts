@@ -1,0 +1,111 @@
+import type BetterSqlite3 from "better-sqlite3";
+import { Kysely, SqliteDialect } from "kysely";
+import { DefaultGroupCommit, GroupCommit, type GroupCommitOptions, type GroupedWrite } from "./groupCommit.js";
+import type { OpenedDatabase } from "./open.js";
+import type { Database } from "./schema.js";
+import type { Executor, Query, Row, Store } from "./store.js";
+import { SyncDb } from "./sync.js";
+
+/**
+ * The store on SQLite's one connection. Every statement is synchronous: an async function
+ * that awaits only this store's answers runs from its first statement to its last without
+ * other work of the process in between, so a transaction (or a group of writes) holds the
+ * connection alone, as it would on a connection of its own.
+ */
+export class SqliteStore implements Store {
+  readonly dialect = "sqlite" as const;
+  readonly db: Kysely<Database>;
+  readonly sync: SyncDb;
+  private readonly group: GroupCommit;
+  private readonly inside: Executor;
+
+  constructor(
+    readonly opened: OpenedDatabase,
+    groups: GroupCommitOptions = DefaultGroupCommit,
+  ) {
+    this.db = opened.db;
+    this.sync = new SyncDb(opened.sqlite);
+    this.group = new GroupCommit(opened.sqlite, groups);
+    this.inside = executorOn(this.sync);
+  }
+
+  get sqlite(): BetterSqlite3.Database {
+    return this.opened.sqlite;
+  }
+
+  text(sql: string, parameters: readonly unknown[]): Query {
+    return { sql, parameters };
+  }
+
+  all<T = Row>(query: Query): Promise<T[]> {
+    return this.inside.all<T>(query);
+  }
+  first<T = Row>(query: Query): Promise<T | undefined> {
+    return this.inside.first<T>(query);
+  }
+  run(query: Query): Promise<number> {
+    return this.inside.run(query);
+  }
+  scan<T = Row>(query: Query, visit: (row: T) => boolean): Promise<void> {
+    return this.inside.scan<T>(query, visit);
+  }
+
+  async transaction<T>(fn: (tx: Executor) => Promise<T>): Promise<T> {
+    if (this.sqlite.inTransaction) throw new Error("a transaction is already open on the SQLite connection");
+    this.sync.sqlite.prepare("BEGIN IMMEDIATE").run();
+    try {
+      const result = await fn(this.inside);
+      this.sync.sqlite.prepare("COMMIT").run();
+      return result;
+    } catch (e) {
+      if (this.sqlite.inTransaction) this.sync.sqlite.prepare("ROLLBACK").run();
+      throw e;
+    }
+  }
+
+  submit<T>(write: GroupedWrite<T>): Promise<T> {
+    return this.group.submit(write);
+  }
+
+  flush(): Promise<void> {
+    return this.group.flush();
+  }
+
+  get groupStats() {
+    return this.group.stats;
+  }
+
+  async listen(): Promise<() => void> {
+    return () => {};
+  }
+
+  async notify(): Promise<void> {}
+
+  close(): Promise<void> {
+    return this.opened.close();
+  }
+}
+
+function executorOn(sync: SyncDb): Executor {
+  return {
+    all: async <T>(q: Query) => sync.query<T>(q.sql, q.parameters),
+    first: async <T>(q: Query) => sync.query<T>(q.sql, q.parameters)[0],
+    run: async (q) => sync.runText(q.sql, q.parameters),
+    scan: async <T>(q: Query, visit: (row: T) => boolean) => {
+      for (const row of sync.iterateText<T>(q.sql, q.parameters)) if (!visit(row)) break;
+    },
+  };
+}
+
+/** A store over a connection opened elsewhere (an in-memory database of a test, a copy being checked). */
+export function storeOnConnection(sqlite: BetterSqlite3.Database): SqliteStore {
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new SqliteStore({
+    sqlite,
+    db,
+    close: async () => {
+      await db.destroy();
+      if (sqlite.open) sqlite.close();
+    },
+  });
+}
