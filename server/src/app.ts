@@ -91,7 +91,9 @@ export const LoggerOptions = {
 export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<BuiltApp> {
   const dir = settings.dataDir;
   prepareDataFolder(dir);
-  const lock = lockDataFolder(dir);
+  // One server per SQLite database. On PostgreSQL several servers share the database and the
+  // folder of files: nothing there is this server's alone.
+  const lock = settings.databaseUrl ? { release() {} } : lockDataFolder(dir);
   let opened: Store | null = null;
   let createdCodes: { role: Role; code: string }[];
   let roleCodes: RoleCodes;

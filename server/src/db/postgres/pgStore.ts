@@ -20,6 +20,9 @@ const types = {
 
 const ChannelName = /^[a-z_]{1,63}$/;
 
+/** How the server's connections name themselves: the admin commands tell by it that a server is running. */
+export const ApplicationName = "tamberu-server";
+
 function executorOn(client: pg.ClientBase | pg.Pool): Executor {
   const all = async <T>(q: Query) => (await client.query(q.sql, q.parameters as unknown[])).rows as T[];
   return {
@@ -61,7 +64,7 @@ export class PgStore implements Store {
     private readonly url: string,
     options: PgStoreOptions,
   ) {
-    this.pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
+    this.pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types, application_name: ApplicationName });
     // An idle pooled connection that breaks (the server restarted) is dropped, not fatal.
     this.pool.on("error", () => {});
     this.db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: this.pool }) });
@@ -164,7 +167,7 @@ export class PgStore implements Store {
   /** The connection that LISTENs; made again (with every channel) after it breaks. */
   private async listening(): Promise<pg.Client> {
     if (this.listener) return this.listener;
-    const client = new pg.Client({ connectionString: this.url, types });
+    const client = new pg.Client({ connectionString: this.url, types, application_name: ApplicationName });
     client.on("notification", (message) => {
       for (const listener of this.channels.get(message.channel) ?? []) listener(message.payload ?? "");
     });
