@@ -7,11 +7,12 @@ import path from "node:path";
 import { Writable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LoggerOptions } from "../src/app.ts";
-import { call, rows, signUpUser, startServer, type TestServer, type TestUser } from "./harness.ts";
+import { call, rows, signUpUser, startServer, testPostgresUrl, type TestServer, type TestUser } from "./harness.ts";
 
 const isRoot = process.getuid?.() === 0;
 
-describe.skipIf(!isRoot)("a full disk (needs root to mount a small tmpfs)", () => {
+// The database's disk is the data folder's on SQLite only; PostgreSQL keeps its own.
+describe.skipIf(!isRoot || testPostgresUrl !== undefined)("a full disk under SQLite (needs root to mount a small tmpfs)", () => {
   let mount: string;
   let server: TestServer;
   let user: TestUser;

@@ -1,13 +1,10 @@
 // Row writes sent at once share transactions: each is still checked on its own, a refused one
 // is undone alone, and changes are recorded and published in commit order.
-import path from "node:path";
-import BetterSqlite3 from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { runAdmin } from "../src/admin/cli.ts";
 import type { AdminIo } from "../src/admin/io.ts";
-import { DatabaseFile } from "../src/db/open.ts";
-import { call, rows, signUpUser, startServer, type TestServer, type TestUser } from "./harness.ts";
+import { call, peekDatabase, rows, signUpUser, startServer, testDatabaseFor, testPostgresUrl, type Peek, type TestServer, type TestUser } from "./harness.ts";
 
 let server: TestServer;
 let s1: TestUser;
@@ -15,7 +12,7 @@ let s2: TestUser;
 let teacher: TestUser;
 let homeworkId: string;
 /** A second connection to the server's database: it sees committed rows only. */
-let other: BetterSqlite3.Database;
+let other: Peek;
 
 beforeAll(async () => {
   server = await startServer({ writeLimits: { messagesPerMinute: 100_000 } });
@@ -26,10 +23,10 @@ beforeAll(async () => {
     result: "one",
   });
   homeworkId = hw.body.data.id;
-  other = new BetterSqlite3(path.join(server.dataDir, DatabaseFile), { readonly: true });
+  other = await peekDatabase(server.dataDir);
 });
 afterAll(async () => {
-  other?.close();
+  await other?.close();
   await server.close();
 });
 
@@ -72,13 +69,13 @@ describe("writes sent at once", () => {
     expect(stats.largest).toBeGreaterThan(1);
 
     const accepted = answers.filter((a) => a.r.status === 200).map((a) => a.r.body.data.id as string);
-    const stored = other.prepare("SELECT id FROM messages WHERE content LIKE ? ORDER BY rowid").pluck().all(`${tag}%`) as string[];
+    const stored = (await other.all("SELECT id FROM messages WHERE content LIKE ? ORDER BY rowid", [`${tag}%`])).map((r) => r.id as string);
     expect([...stored].sort()).toEqual([...accepted].sort());
     // The change log holds each accepted insert once, its positions in the rows' commit order.
-    const logged = other
-      .prepare("SELECT json_extract(new_row, '$.id') FROM realtime_changes WHERE json_extract(new_row, '$.content') LIKE ? ORDER BY position")
-      .pluck()
-      .all(`${tag}%`);
+    const logged = (await other.all("SELECT new_row FROM realtime_changes WHERE new_row LIKE ? ORDER BY position", [`%${tag}%`]))
+      .map((r) => JSON.parse(r.new_row))
+      .filter((row) => String(row.content).startsWith(tag))
+      .map((row) => row.id);
     expect(logged).toEqual(stored);
   });
 
@@ -87,7 +84,8 @@ describe("writes sent at once", () => {
     const answers = await burst([mark, mark, mark]);
     expect(answers.map((a) => a.status).sort()).toEqual([200, 409, 409]);
     expect(answers.filter((a) => a.status === 409).map((a) => a.body.error.code)).toEqual(["duplicate", "duplicate"]);
-    expect(other.prepare("SELECT count(*) FROM homework_completions WHERE homework_id = ? AND user_id = ?").pluck().get(homeworkId, s1.id)).toBe(1);
+    const [{ n }] = await other.all("SELECT count(*) AS n FROM homework_completions WHERE homework_id = ? AND user_id = ?", [homeworkId, s1.id]);
+    expect(Number(n)).toBe(1);
   });
 
   it("a listener hears concurrent inserts in commit order, each once", async () => {
@@ -118,7 +116,7 @@ describe("writes sent at once", () => {
       expect(answers.every((a) => a.status === 200)).toBe(true);
       const heard = () => frames.filter((f) => f.type === "change" && String(f.new?.content).startsWith(tag)).map((f) => f.new.id as string);
       await until(() => heard().length >= 30);
-      const committed = other.prepare("SELECT id FROM messages WHERE content LIKE ? ORDER BY rowid").pluck().all(`${tag}%`);
+      const committed = (await other.all("SELECT id FROM messages WHERE content LIKE ? ORDER BY rowid", [`${tag}%`])).map((r) => r.id);
       expect(heard()).toEqual(committed);
     } finally {
       socket.terminate();
@@ -128,22 +126,32 @@ describe("writes sent at once", () => {
 
 /** An admin command run in this process on its own connection, as the CLI would run it. */
 async function admin(args: string[]): Promise<number> {
-  const io: AdminIo = { out: () => {}, err: () => {}, readStdin: async () => "", stdinIsTerminal: true, env: { TAMBERU_DATA_DIR: server.dataDir }, now: () => new Date() };
+  const env = { TAMBERU_DATA_DIR: server.dataDir, ...(testPostgresUrl ? { DATABASE_URL: await testDatabaseFor(server.dataDir) } : {}) };
+  const io: AdminIo = { out: () => {}, err: () => {}, readStdin: async () => "", stdinIsTerminal: true, env, now: () => new Date() };
   return runAdmin(args, io);
 }
 
 describe("the session cache", () => {
   const me = (u: TestUser) => call(server.url, "/api/auth/user", { token: u.token });
 
-  it.each([
+  it.each<[string, (u: TestUser) => Promise<void>]>([
     ["sign-out", async (u: TestUser) => void (await call(server.url, "/api/auth/signout", { token: u.token, body: {} }))],
     ["reset-password by the admin command", async (u: TestUser) => expect(await admin(["reset-password", u.email])).toBe(0)],
     ["delete-user by the admin command", async (u: TestUser) => expect(await admin(["delete-user", u.email, "--yes"])).toBe(0)],
-    ["the session removed by another connection", async (u: TestUser) => {
-      const rw = new BetterSqlite3(path.join(server.dataDir, DatabaseFile));
-      rw.prepare("DELETE FROM auth_sessions WHERE user_id = ?").run(u.id);
-      rw.close();
-    }],
+    // SQLite's data_version shows another connection's write at once; PostgreSQL has no such
+    // counter, and a row changed there by hand is seen once the cached entry ages out (5 s).
+    ...(testPostgresUrl
+      ? []
+      : [
+          [
+            "the session removed by another connection",
+            async (u: TestUser) => {
+              const rw = await peekDatabase(server.dataDir);
+              await rw.run("DELETE FROM auth_sessions WHERE user_id = ?", [u.id]);
+              await rw.close();
+            },
+          ] as [string, (u: TestUser) => Promise<void>],
+        ]),
   ])("forgets a session at once after %s", async (_name, end) => {
     const user = await signUpUser(server.url, "student");
     expect((await me(user)).status).toBe(200); // now cached
@@ -151,13 +159,14 @@ describe("the session cache", () => {
     expect((await me(user)).status).toBe(401);
   });
 
-  it("sees a role changed by another process at the next request", async () => {
+  // On PostgreSQL a role changed by hand is seen within the cache's 5 s (no change counter there).
+  it.skipIf(testPostgresUrl !== undefined)("sees a role changed by another process at the next request", async () => {
     const user = await signUpUser(server.url, "student");
     const post = () => message(user, { user_id: user.id, chat_type: "students_only", content: "только ученикам" });
     expect((await post()).status).toBe(200);
-    const rw = new BetterSqlite3(path.join(server.dataDir, DatabaseFile));
-    rw.prepare("UPDATE user_roles SET role = 'teacher' WHERE user_id = ?").run(user.id);
-    rw.close();
+    const rw = await peekDatabase(server.dataDir);
+    await rw.run("UPDATE user_roles SET role = 'teacher' WHERE user_id = ?", [user.id]);
+    await rw.close();
     expect((await post()).status).toBe(403);
   });
 });

@@ -203,3 +203,34 @@ export async function signUpUser(
   }
   return user;
 }
+
+/** A connection of its own to a test server's database, SQLite or PostgreSQL: it sees committed rows only. */
+export interface Peek {
+  all<T = any>(sqlText: string, parameters?: unknown[]): Promise<T[]>;
+  run(sqlText: string, parameters?: unknown[]): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Opens a Peek on the database of a test data folder; SQL uses `?` placeholders on both. */
+export async function peekDatabase(dataDir: string): Promise<Peek> {
+  if (testPostgresUrl) {
+    const client = new pg.Client({ connectionString: await testDatabaseFor(dataDir) });
+    await client.connect();
+    const numbered = (text: string) => {
+      let n = 0;
+      return text.replace(/\?/g, () => `$${++n}`);
+    };
+    return {
+      all: async (text, parameters = []) => (await client.query(numbered(text), parameters)).rows,
+      run: async (text, parameters = []) => void (await client.query(numbered(text), parameters)),
+      close: () => client.end(),
+    };
+  }
+  const { default: BetterSqlite3 } = await import("better-sqlite3");
+  const db = new BetterSqlite3(path.join(dataDir, "tamberu.db"));
+  return {
+    all: async (text, parameters = []) => db.prepare(text).all(...parameters) as any[],
+    run: async (text, parameters = []) => void db.prepare(text).run(...parameters),
+    close: async () => void db.close(),
+  };
+}

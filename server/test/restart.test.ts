@@ -1,9 +1,8 @@
 // Data survives a restart of the server on the same data folder.
 import fs from "node:fs";
 import path from "node:path";
-import BetterSqlite3 from "better-sqlite3";
 import { describe, expect, it } from "vitest";
-import { call, rows, signUpUser, startServer } from "./harness.ts";
+import { call, peekDatabase, rows, signUpUser, startServer } from "./harness.ts";
 
 describe("restart", () => {
   it("keeps accounts, sessions and rows", async () => {
@@ -43,11 +42,11 @@ describe("restart", () => {
       const user = await signUpUser(first.url, "student", { email, profile: false });
       await first.close({ keepData: true });
       // As the data was before keys folded Unicode forms: the key in plain lower case, the fold not yet applied.
-      const db = new BetterSqlite3(path.join(dataDir, "tamberu.db"));
-      db.prepare("UPDATE auth_users SET email_key = ? WHERE id = ?").run(email.toLowerCase(), user.id);
+      const db = await peekDatabase(dataDir);
+      await db.run("UPDATE auth_users SET email_key = ? WHERE id = ?", [email.toLowerCase(), user.id]);
       // The fold and every migration after it had not run yet (those are re-runnable).
-      db.prepare("DELETE FROM kysely_migration WHERE name >= '0002_fold_email_keys'").run();
-      db.close();
+      await db.run("DELETE FROM kysely_migration WHERE name >= '0002_fold_email_keys'");
+      await db.close();
 
       const second = await startServer({ dataDir });
       try {
