@@ -1,0 +1,108 @@
+// Two servers on one PostgreSQL database (and one data folder), as behind a load balancer:
+// a change committed through one reaches the listeners of the other, each filtered by its
+// own rights; sign-out and the chat lock hold across them.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Peer } from "./peer.ts";
+import { call, rows, signUpUser, startServer, testPostgresUrl, type TestServer, type TestUser } from "./harness.ts";
+
+const general = [{ event: "*", table: "messages", filter: "chat_type=eq.general" }];
+const direct = (user: TestUser) => [{ event: "INSERT", table: "messages", filter: `recipient_id=eq.${user.id}` }, { event: "INSERT", table: "messages", filter: `user_id=eq.${user.id}` }];
+
+async function signedIn(url: string, user: TestUser): Promise<Peer> {
+  const peer = await new Peer(url).open();
+  peer.send({ type: "auth", token: user.token });
+  await peer.frame((f) => f.type === "ready");
+  return peer;
+}
+
+const send = (server: TestServer, who: TestUser, row: Record<string, unknown>) =>
+  rows(server.url, who.token, "messages", "insert", { rows: [{ user_id: who.id, ...row }], returning: "*", result: "one" });
+
+// Only PostgreSQL is shared by several servers; SQLite has one server per data folder.
+describe.skipIf(testPostgresUrl === undefined)("two servers on one PostgreSQL database", () => {
+  let a: TestServer;
+  let b: TestServer;
+  let anna: TestUser;
+  let boris: TestUser;
+  let vera: TestUser;
+  let teacher: TestUser;
+  const peers: Peer[] = [];
+
+  beforeAll(async () => {
+    a = await startServer({ writeLimits: { messagesPerMinute: 10_000 } });
+    b = await startServer({ dataDir: a.dataDir, writeLimits: { messagesPerMinute: 10_000 } });
+    [anna, boris, vera, teacher] = await Promise.all([
+      signUpUser(a.url, "student"),
+      signUpUser(b.url, "student"),
+      signUpUser(a.url, "student"),
+      signUpUser(b.url, "teacher"),
+    ]);
+  });
+  afterAll(async () => {
+    for (const p of peers) p.socket.terminate();
+    await b?.close();
+    await a?.close();
+  });
+
+  const open = async (server: TestServer, user: TestUser) => {
+    const peer = await signedIn(server.url, user);
+    peers.push(peer);
+    return peer;
+  };
+
+  it("a message written through one server reaches a listener on the other, in commit order", async () => {
+    const onB = await open(b, boris);
+    await onB.join("general-chat", general);
+    const tag = `across-${Date.now()}`;
+    // Written through both servers at once: every listener hears every one, in position order.
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => send(i % 2 ? b : a, i % 2 ? boris : anna, { chat_type: "general", content: `${tag} ${i}` })),
+    );
+    expect(answers.map((r) => r.status)).toEqual(answers.map(() => 200));
+    const heard = () => onB.changes("general-chat").filter((f) => String(f.new?.content).startsWith(tag));
+    await onB.until(() => heard().length === 20);
+    const positions = heard().map((f) => f.position as number);
+    expect(positions.every(Number.isInteger)).toBe(true);
+    expect([...positions].sort((x, y) => x - y)).toEqual(positions);
+    expect(new Set(heard().map((f) => f.new.id)).size).toBe(20);
+  });
+
+  it("a direct message reaches its recipient on the other server and nobody else", async () => {
+    const veraOnB = await open(b, vera);
+    const borisOnB = await open(b, boris);
+    await veraOnB.join("direct", direct(vera));
+    // Boris asks for every insert of the table: the server still shows him only what he may read.
+    await borisOnB.join("all-messages", [{ event: "INSERT", table: "messages" }]);
+    const dm = await send(a, anna, { chat_type: "direct", recipient_id: vera.id, content: "только Вере" });
+    expect(dm.status).toBe(200);
+    await veraOnB.frame((f) => f.type === "change" && f.new?.id === dm.body.data.id);
+    // A later general message proves Boris's socket is up to date without the direct one.
+    const marker = await send(a, anna, { chat_type: "general", content: "для всех" });
+    await borisOnB.frame((f) => f.type === "change" && f.new?.id === marker.body.data.id);
+    expect(borisOnB.changes().some((f) => f.new?.id === dm.body.data.id)).toBe(false);
+  });
+
+  it("a sign-out through one server closes the session's socket on the other", async () => {
+    const user = await signUpUser(a.url, "student");
+    const onB = await open(b, user);
+    expect((await call(a.url, "/api/auth/signout", { token: user.token, body: {} })).status).toBe(200);
+    expect((await onB.closedWith()).code).toBe(4401);
+    expect((await call(b.url, "/api/auth/user", { token: user.token })).status).toBe(401);
+  });
+
+  it("a chat lock set through one server holds at once for a student on the other", async () => {
+    const lock = await rows(b.url, teacher.token, "chat_settings", "upsert", {
+      row: { chat_type: "general", is_disabled: true, disabled_until: null },
+      on_conflict: ["chat_type"],
+      returning: "*",
+    });
+    expect(lock.status).toBe(200);
+    try {
+      const refused = await send(a, anna, { chat_type: "general", content: "в закрытый чат" });
+      expect(refused.status).toBe(403);
+    } finally {
+      await rows(b.url, teacher.token, "chat_settings", "update", { values: { is_disabled: false }, filters: [{ column: "chat_type", op: "eq", value: "general" }] });
+    }
+    expect((await send(a, anna, { chat_type: "general", content: "снова можно" })).status).toBe(200);
+  });
+});
