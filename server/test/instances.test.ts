@@ -29,8 +29,9 @@ describe.skipIf(testPostgresUrl === undefined)("two servers on one PostgreSQL da
   const peers: Peer[] = [];
 
   beforeAll(async () => {
-    a = await startServer({ writeLimits: { messagesPerMinute: 10_000 } });
-    b = await startServer({ dataDir: a.dataDir, writeLimits: { messagesPerMinute: 10_000 } });
+    const limits = { signInPerEmailAndAddress: { max: 4, windowMs: 60_000 } };
+    a = await startServer({ writeLimits: { messagesPerMinute: 10_000 }, limits });
+    b = await startServer({ dataDir: a.dataDir, writeLimits: { messagesPerMinute: 10_000 }, limits });
     [anna, boris, vera, teacher] = await Promise.all([
       signUpUser(a.url, "student"),
       signUpUser(b.url, "student"),
@@ -88,6 +89,16 @@ describe.skipIf(testPostgresUrl === undefined)("two servers on one PostgreSQL da
     expect((await call(a.url, "/api/auth/signout", { token: user.token, body: {} })).status).toBe(200);
     expect((await onB.closedWith()).code).toBe(4401);
     expect((await call(b.url, "/api/auth/user", { token: user.token })).status).toBe(401);
+  });
+
+  it("sign-in guesses spread over both servers share one budget, also when they come at once", async () => {
+    const user = await signUpUser(a.url, "student", { profile: false });
+    const guess = (server: TestServer) => call(server.url, "/api/auth/signin", { body: { email: user.email, password: "неверный-код" } });
+    const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => guess(i % 2 ? b : a)));
+    expect(answers.map((r) => r.status).sort()).toEqual([400, 400, 400, 400, 429, 429, 429, 429, 429, 429]);
+    // The budget is spent on both: even the right code waits.
+    const right = await call(b.url, "/api/auth/signin", { body: { email: user.email, password: user.password } });
+    expect(right.status).toBe(429);
   });
 
   it("a chat lock set through one server holds at once for a student on the other", async () => {

@@ -7,6 +7,7 @@ import { badRequest, conflict, HttpError, tooMany } from "../http/errors.js";
 import { DummyHash, hashSecret, verifySecret } from "./passwords.js";
 import { RoleList, type RoleCodes } from "./roleCodes.js";
 import { SessionCache } from "./sessionCache.js";
+import { resetShared, sharedThrottled } from "./sharedThrottle.js";
 import { Throttle, throttled } from "./throttle.js";
 import { hashToken, newToken } from "./tokens.js";
 
@@ -99,6 +100,7 @@ export class Accounts {
   private readonly sessionEnd = new Set<(tokenHash: string) => void>();
   private readonly sessions: SessionCache;
   private readonly db: Kysely<Database>;
+  private readonly gate: typeof throttled;
 
   constructor(
     private readonly store: Store,
@@ -106,10 +108,13 @@ export class Accounts {
     limits: ThrottleLimits = DefaultLimits,
     private readonly now: () => Date = () => new Date(),
   ) {
-    this.roleProof = new Throttle(limits.roleCodePerAddress.max, limits.roleCodePerAddress.windowMs);
-    this.signInPair = new Throttle(limits.signInPerEmailAndAddress.max, limits.signInPerEmailAndAddress.windowMs);
-    this.signInEmail = new Throttle(limits.signInPerEmail.max, limits.signInPerEmail.windowMs);
-    this.signInAddress = new Throttle(limits.signInPerAddress.max, limits.signInPerAddress.windowMs);
+    const throttle = (limit: { max: number; windowMs: number }, name: string) => new Throttle(limit.max, limit.windowMs, () => this.now().getTime(), name);
+    this.roleProof = throttle(limits.roleCodePerAddress, "role-code/address");
+    this.signInPair = throttle(limits.signInPerEmailAndAddress, "sign-in/email+address");
+    this.signInEmail = throttle(limits.signInPerEmail, "sign-in/email");
+    this.signInAddress = throttle(limits.signInPerAddress, "sign-in/address");
+    // Servers that share PostgreSQL count failures together, in the database.
+    this.gate = store.dialect === "postgres" ? sharedThrottled(store, () => this.now().getTime()) : throttled;
     this.db = store.db;
     this.sessions = new SessionCache(store.dialect === "sqlite" ? dataVersionOf(store) : null, () => this.now().getTime());
   }
@@ -121,7 +126,7 @@ export class Accounts {
 
   /** Checks a (role, code) pair, throttled per client address. */
   async checkRoleCode(role: string, code: string, address: string): Promise<boolean> {
-    return throttled(
+    return this.gate(
       [[this.roleProof, address]],
       () => tooMany(Texts.tooMany),
       async () => isRole(role) && (await this.roleCodes.check(role, code)),
@@ -164,7 +169,7 @@ export class Accounts {
 
   async signIn(email: string, password: string, address: string): Promise<SessionAnswer> {
     const key = emailKey(email);
-    const found = await throttled(
+    const found = await this.gate(
       [
         [this.signInPair, JSON.stringify([key, address])],
         [this.signInEmail, key],
@@ -181,6 +186,7 @@ export class Accounts {
     );
     if (!found) throw new HttpError(400, Texts.badSignIn, "invalid_credentials");
     this.signInPair.reset(JSON.stringify([key, address]));
+    if (this.store.dialect === "postgres") await resetShared(this.store, this.signInPair, JSON.stringify([key, address]));
     const now = this.now();
     const token = newToken();
     const expires = new Date(now.getTime() + SessionLifetimeMs).toISOString();

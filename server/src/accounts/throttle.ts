@@ -10,6 +10,8 @@ export class Throttle {
     readonly max: number,
     readonly windowMs: number,
     private readonly now: () => number = Date.now,
+    /** The budget's name where failures are also kept in the database (servers sharing PostgreSQL). */
+    readonly name = "",
   ) {}
 
   private recent(key: string): number[] {

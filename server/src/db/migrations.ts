@@ -139,7 +139,8 @@ export function forPostgres(statement: string): string {
     .replace(RowidTables, (head) => `${head}\n    rowid BIGSERIAL NOT NULL UNIQUE,`)
     .replace(/\bTEXT\b/g, 'TEXT COLLATE "C"')
     .replace("position INTEGER PRIMARY KEY AUTOINCREMENT", "position BIGSERIAL PRIMARY KEY")
-    .replace("recorded_at INTEGER", "recorded_at BIGINT");
+    .replace("id INTEGER PRIMARY KEY AUTOINCREMENT", "id BIGSERIAL PRIMARY KEY")
+    .replace(/\b(recorded_at|started_at|failed_at) INTEGER/g, "$1 BIGINT");
 }
 
 /** The dialect the migrations run for; set by migrateToLatest. */
@@ -201,11 +202,27 @@ const realtimeChanges = statements([
   `CREATE INDEX IF NOT EXISTS realtime_changes_time ON realtime_changes(recorded_at)`,
 ]);
 
+/**
+ * Failed and running sign-in and role-code attempts per budget and key, for servers that
+ * share one PostgreSQL database and count them together (one server keeps them in memory).
+ */
+const authAttempts = statements([
+  `CREATE TABLE IF NOT EXISTS auth_attempts (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    bucket TEXT NOT NULL,
+    key TEXT NOT NULL,
+    started_at INTEGER NOT NULL,
+    failed_at INTEGER
+  )`,
+  `CREATE INDEX IF NOT EXISTS auth_attempts_key ON auth_attempts(bucket, key)`,
+]);
+
 export const migrations: Record<string, Migration> = {
   "0001_initial": statements(initial),
   "0002_fold_email_keys": foldEmailKeys,
   "0003_realtime_changes": realtimeChanges,
   "0004_direct_read_status": statements(directReadStatus),
+  "0005_auth_attempts": authAttempts,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
