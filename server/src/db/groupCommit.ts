@@ -71,7 +71,7 @@ export class GroupCommit {
     backend: GroupBackend | BetterSqlite3.Database,
     private readonly options: GroupCommitOptions = DefaultGroupCommit,
   ) {
-    this.backend = "open" in backend && typeof backend.open === "function" ? (backend as GroupBackend) : sqliteGroups(backend as BetterSqlite3.Database);
+    this.backend = "open" in backend && typeof backend.open === "function" ? (backend as GroupBackend) : sqliteGroups(backend as BetterSqlite3.Database, sqliteExecutor(backend as BetterSqlite3.Database));
   }
 
   /** Queues a write for the next group; resolves with its result once it has committed. */
@@ -102,7 +102,12 @@ export class GroupCommit {
     if (this.queue.length === 0) return Promise.resolve();
     this.running = (async () => {
       try {
-        while (this.queue.length > 0) await this.runGroup(this.queue.splice(0, this.options.maxGroup));
+        while (this.queue.length > 0) {
+          await this.runGroup(this.queue.splice(0, this.options.maxGroup));
+          // Each group starts on a turn of its own: the callers just answered finish their
+          // steps first, so none of them runs a statement inside the next group's transaction.
+          if (this.queue.length > 0) await new Promise((resolve) => setImmediate(resolve));
+        }
       } finally {
         this.running = null;
       }
@@ -187,7 +192,7 @@ export class GroupCommit {
  * awaits runs to its end without other work of the process in between: nothing else can
  * use the connection inside the group's transaction.
  */
-function sqliteGroups(sqlite: BetterSqlite3.Database): GroupBackend {
+export function sqliteGroups(sqlite: BetterSqlite3.Database, tx: Executor): GroupBackend {
   const statement = (text: string) => {
     const s = sqlite.prepare(text);
     return async () => void s.run();
@@ -196,7 +201,6 @@ function sqliteGroups(sqlite: BetterSqlite3.Database): GroupBackend {
   const savepoint = statement("SAVEPOINT grouped_write");
   const release = statement("RELEASE grouped_write");
   const undoTo = statement("ROLLBACK TO grouped_write");
-  const tx = sqliteExecutor(sqlite);
   const conn: GroupConnection = {
     tx,
     begin,
@@ -214,7 +218,7 @@ function sqliteGroups(sqlite: BetterSqlite3.Database): GroupBackend {
   return { open: async () => conn };
 }
 
-/** Plain statements on a raw SQLite connection (for groups made on one directly). */
+/** Plain statements on a raw SQLite connection, prepared at each call (for groups made on one directly, in tests). */
 function sqliteExecutor(sqlite: BetterSqlite3.Database): Executor {
   const rowsOf = (q: { sql: string; parameters: readonly unknown[] }) => {
     const s = sqlite.prepare(q.sql);

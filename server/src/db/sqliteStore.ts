@@ -1,6 +1,6 @@
 import type BetterSqlite3 from "better-sqlite3";
 import { Kysely, SqliteDialect } from "kysely";
-import { DefaultGroupCommit, GroupCommit, type GroupCommitOptions, type GroupedWrite } from "./groupCommit.js";
+import { DefaultGroupCommit, GroupCommit, sqliteGroups, type GroupCommitOptions, type GroupedWrite } from "./groupCommit.js";
 import type { OpenedDatabase } from "./open.js";
 import type { Database } from "./schema.js";
 import type { Executor, Query, Row, Store } from "./store.js";
@@ -17,7 +17,10 @@ export class SqliteStore implements Store {
   readonly db: Kysely<Database>;
   readonly sync: SyncDb;
   private readonly group: GroupCommit;
+  /** Statements of a transaction or group (prepared once, as every statement here). */
   private readonly inside: Executor;
+  /** Statements outside any transaction: refused while one is open, which would mean one ran into it. */
+  private readonly outside: Executor;
 
   constructor(
     readonly opened: OpenedDatabase,
@@ -25,8 +28,9 @@ export class SqliteStore implements Store {
   ) {
     this.db = opened.db;
     this.sync = new SyncDb(opened.sqlite);
-    this.group = new GroupCommit(opened.sqlite, groups);
     this.inside = executorOn(this.sync);
+    this.outside = guarded(this.inside, opened.sqlite);
+    this.group = new GroupCommit(sqliteGroups(opened.sqlite, this.inside), groups);
   }
 
   get sqlite(): BetterSqlite3.Database {
@@ -38,16 +42,16 @@ export class SqliteStore implements Store {
   }
 
   all<T = Row>(query: Query): Promise<T[]> {
-    return this.inside.all<T>(query);
+    return this.outside.all<T>(query);
   }
   first<T = Row>(query: Query): Promise<T | undefined> {
-    return this.inside.first<T>(query);
+    return this.outside.first<T>(query);
   }
   run(query: Query): Promise<number> {
-    return this.inside.run(query);
+    return this.outside.run(query);
   }
   scan<T = Row>(query: Query, visit: (row: T) => boolean): Promise<void> {
-    return this.inside.scan<T>(query, visit);
+    return this.outside.scan<T>(query, visit);
   }
 
   async transaction<T>(fn: (tx: Executor) => Promise<T>): Promise<T> {
@@ -84,6 +88,18 @@ export class SqliteStore implements Store {
   close(): Promise<void> {
     return this.opened.close();
   }
+}
+
+function guarded(executor: Executor, sqlite: BetterSqlite3.Database): Executor {
+  const check = () => {
+    if (sqlite.inTransaction) throw new Error("a statement outside the open transaction would run inside it on the one SQLite connection");
+  };
+  return {
+    all: async (q) => (check(), executor.all(q)),
+    first: async (q) => (check(), executor.first(q)),
+    run: async (q) => (check(), executor.run(q)),
+    scan: async (q, visit) => (check(), executor.scan(q, visit)),
+  };
 }
 
 function executorOn(sync: SyncDb): Executor {
