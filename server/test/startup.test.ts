@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { RoleCodesFile } from "../src/accounts/roleCodes.ts";
-import { startServer, TestRoleCodes } from "./harness.ts";
+import { startServer, testPostgresUrl, TestRoleCodes } from "./harness.ts";
 
 const serverDir = path.join(import.meta.dirname, "..");
 const isRoot = process.getuid?.() === 0;
@@ -99,7 +99,8 @@ describe("a data folder the server cannot use", () => {
     expect(run.stderr.trim().split("\n")).toEqual([expect.stringMatching(new RegExp(`^Tamberu cannot start: the data folder ${dir} is on a full disk \\(ENOSPC\\)`))]);
   });
 
-  it("is used by a running server: refused, naming the folder and that server's process", async () => {
+  // On PostgreSQL several servers share the data folder by design: no lock to meet there.
+  it.skipIf(testPostgresUrl !== undefined)("is used by a running server (SQLite): refused, naming the folder and that server's process", async () => {
     const running = await startServer();
     try {
       const run = await runServer({ TAMBERU_DATA_DIR: running.dataDir, ...allCodes });
