@@ -48,6 +48,7 @@ export class ChangeFeed {
   private following: Promise<void> | null = null;
   private again = false;
   private stopListening: (() => void) | null = null;
+  private closed = false;
 
   /** Tables whose changes are published to realtime listeners. */
   static readonly published: ReadonlySet<TableName> = new Set<TableName>(["messages", "chat_settings"]);
@@ -116,6 +117,7 @@ export class ChangeFeed {
 
   /** Reads the log after the last published position until it is read to its end. */
   private follow(): void {
+    if (this.closed) return;
     if (this.following) {
       this.again = true;
       return;
@@ -139,10 +141,12 @@ export class ChangeFeed {
     })();
   }
 
-  /** Stops following other servers' changes. */
-  close(): void {
+  /** Stops following other servers' changes (and waits for a read under way). */
+  async close(): Promise<void> {
+    this.closed = true;
     this.stopListening?.();
     this.stopListening = null;
+    await this.caughtUp();
   }
 
   subscribe(listener: Listener): () => void {
