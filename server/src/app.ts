@@ -195,7 +195,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     await registerWeb(app, settings);
   } catch (e) {
     await app.close().catch(() => {});
-    feed.close();
+    await feed.close();
     stopSessions();
     await store.close();
     lock.release();
@@ -215,7 +215,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       }
       // A write queued by a request cut off just now still gets its commit.
       await store.flush();
-      feed.close();
+      await feed.close();
       stopSessions();
       await store.close();
       lock.release();
