@@ -27,7 +27,9 @@ try {
   if (code === "EADDRINUSE" || code === "EACCES" || code === "EADDRNOTAVAIL") cannotStart(`${settings.host}:${settings.port} cannot be listened on (${code}). Set PORT or HOST to another address.`);
   throw e;
 }
-app.log.info(`Tamberu is serving at http://${settings.host}:${(app.server.address() as { port: number }).port} (data: ${settings.dataDir})`);
+// The database's address without its credentials.
+const where = settings.databaseUrl ? (({ host, pathname }) => `PostgreSQL at ${host}${pathname}, files in ${settings.dataDir}`)(new URL(settings.databaseUrl)) : settings.dataDir;
+app.log.info(`Tamberu is serving at http://${settings.host}:${(app.server.address() as { port: number }).port} (data: ${where})`);
 
 let stopping = false;
 async function stop(signal: string) {
