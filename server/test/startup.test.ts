@@ -153,3 +153,13 @@ describe("at start", () => {
     expect(fs.existsSync(path.join(dir, "files", ".tmp", "left-by-a-crash"))).toBe(false);
   });
 });
+
+describe("a PostgreSQL database the server cannot reach", () => {
+  it("ends with one line naming the database, without its password", async () => {
+    const run = await runServer({ TAMBERU_DATA_DIR: tempDir(), ...allCodes, DATABASE_URL: "postgres://tamberu:geheim@127.0.0.1:1/school" });
+    expect(run.code).toBe(1);
+    const lines = run.stderr.trim().split("\n");
+    expect(lines).toEqual([expect.stringMatching(/^Tamberu cannot start: the PostgreSQL database at 127\.0\.0\.1:1\/school \(DATABASE_URL\) cannot be used: .*ECONNREFUSED/)]);
+    expect(run.stderr + run.stdout).not.toContain("geheim");
+  });
+});

@@ -1,3 +1,4 @@
+import { StartupError } from "./dataFolder.js";
 import type { GroupCommitOptions } from "./groupCommit.js";
 import { openDatabase } from "./open.js";
 import { PgStore } from "./postgres/pgStore.js";
@@ -10,6 +11,14 @@ export async function openStore(
   onError: GroupCommitOptions["onError"],
 ): Promise<Store> {
   const groups: GroupCommitOptions = { maxGroup: 256, onError };
-  if (settings.databaseUrl) return PgStore.open(settings.databaseUrl, { groups });
+  if (settings.databaseUrl) {
+    try {
+      return await PgStore.open(settings.databaseUrl, { groups });
+    } catch (e) {
+      const { host, pathname } = new URL(settings.databaseUrl);
+      const cause = (e as { code?: string }).code ?? (e as Error).message;
+      throw new StartupError(`the PostgreSQL database at ${host}${pathname} (DATABASE_URL) cannot be used: ${(e as Error).message}${cause !== (e as Error).message ? ` (${cause})` : ""}`);
+    }
+  }
   return new SqliteStore(openDatabase(settings.dataDir, settings.synchronous), groups);
 }
