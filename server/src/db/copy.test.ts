@@ -1,8 +1,8 @@
 import BetterSqlite3 from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
-import { CopiedTables, CopyError, copyStore, NotCopied, TargetNotEmptyError } from "./copy.ts";
-import { migrateToLatest } from "./migrations.ts";
-import { storeOnConnection, type SqliteStore } from "./sqliteStore.ts";
+import { CopiedTables, CopyError, copyStore, NotCopied, TargetNotEmptyError } from "./copy.js";
+import { migrateToLatest } from "./migrations.js";
+import { storeOnConnection, type SqliteStore } from "./sqliteStore.js";
 
 // The copier between two real SQLite databases of the current schema; the PostgreSQL side
 // runs in the admin commands' tests under scripts/with-postgres.mjs.
