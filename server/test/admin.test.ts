@@ -1,19 +1,25 @@
-// The operator's commands, run on a real data folder beside (or after) a real server.
+// The operator's commands, run on a real data folder beside (or after) a real server, on
+// SQLite or (under scripts/with-postgres.mjs) on PostgreSQL.
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
+import pg from "pg";
 import * as tar from "tar";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
 import { runAdmin } from "../src/admin/cli.ts";
 import type { AdminIo } from "../src/admin/io.ts";
+import { buildApp } from "../src/app.ts";
 import { plainGet } from "./plainGet.ts";
-import { call, rows, signUpUser, startServer, type TestServer, type TestUser } from "./harness.ts";
+import { call, dropTestDatabase, rows, signUpUser, startServer, testDatabaseFor, testPostgresUrl, TestRoleCodes, type TestServer, type TestUser } from "./harness.ts";
 
 const Png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
 const Webm = Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 9, 8, 7, 6]);
+const onPostgres = testPostgresUrl !== undefined;
 
 interface Run {
   code: number;
@@ -21,8 +27,17 @@ interface Run {
   err: string;
 }
 
-/** Runs a command in this process, as the CLI would, with `dataDir` as TAMBERU_DATA_DIR. */
-async function admin(dataDir: string, args: string[], stdin: string | null = null): Promise<Run> {
+/** The settings of a command on `dataDir`: on PostgreSQL also the database of that test folder. */
+async function settingsFor(dataDir: string, databaseUrl?: string | null): Promise<Record<string, string>> {
+  const url = databaseUrl === undefined ? (onPostgres && fs.existsSync(dataDir) ? await testDatabaseFor(dataDir) : null) : databaseUrl;
+  return { TAMBERU_DATA_DIR: dataDir, ...(url ? { DATABASE_URL: url } : {}) };
+}
+
+/**
+ * Runs a command in this process, as the CLI would, with `dataDir` as TAMBERU_DATA_DIR (and, on
+ * PostgreSQL, that folder's database as DATABASE_URL unless `databaseUrl` says otherwise; null: none).
+ */
+async function admin(dataDir: string, args: string[], stdin: string | null = null, databaseUrl?: string | null): Promise<Run> {
   const out: string[] = [];
   const err: string[] = [];
   const io: AdminIo = {
@@ -30,14 +45,61 @@ async function admin(dataDir: string, args: string[], stdin: string | null = nul
     err: (line) => err.push(line),
     readStdin: async () => stdin ?? "",
     stdinIsTerminal: stdin === null,
-    env: { TAMBERU_DATA_DIR: dataDir },
+    env: await settingsFor(dataDir, databaseUrl),
     now: () => new Date(),
   };
   const code = await runAdmin(args, io);
   return { code, out: out.join("\n"), err: err.join("\n") };
 }
 
+/** What a folder holds, without the harness's note of its test database. */
+const listing = (dir: string) => fs.readdirSync(dir).filter((name) => name !== ".test-database").sort();
+
+/** Removes a test folder and its test database (if a command made one). */
+async function removeDir(dir: string): Promise<void> {
+  await dropTestDatabase(dir);
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+
+/** Rows of the database behind a test folder, read directly (`?` placeholders). */
+async function query<T = Record<string, unknown>>(dataDir: string, text: string, params: unknown[] = []): Promise<T[]> {
+  if (!onPostgres) {
+    const db = new BetterSqlite3(path.join(dataDir, "tamberu.db"), { readonly: true });
+    try {
+      return db.prepare(text).all(...params) as T[];
+    } finally {
+      db.close();
+    }
+  }
+  const client = new pg.Client({ connectionString: await testDatabaseFor(dataDir) });
+  await client.connect();
+  try {
+    let n = 0;
+    return (await client.query(text.replace(/\?/g, () => `$${++n}`), params)).rows as T[];
+  } finally {
+    await client.end();
+  }
+}
+
 const tmp = (prefix: string) => fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+
+/** A server on SQLite in `dataDir`, whichever database the harness's servers use. */
+async function startSqliteServer(dataDir: string): Promise<{ url: string; close(): Promise<void> }> {
+  const built = await buildApp(
+    { port: 0, host: "127.0.0.1", dataDir, roleCodes: { ...TestRoleCodes }, allowedOrigins: [], webDist: path.join(dataDir, "no-web-build") },
+    { logger: false, announce: () => {}, realtime: { workers: 0 } },
+  );
+  await built.app.listen({ host: "127.0.0.1", port: 0 });
+  const { port } = built.app.server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}`, close: () => built.close() };
+}
+
+/** Resolves once no server's connection to the folder's PostgreSQL database is left (they end just after a close). */
+async function serversGone(dataDir: string): Promise<void> {
+  const still = async () =>
+    (await query<{ n: number }>(dataDir, "SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND application_name = 'tamberu-server'"))[0]!.n;
+  while ((await still()) > 0) await new Promise((resolve) => setTimeout(resolve, 20));
+}
 
 async function upload(url: string, user: TestUser, bucket: string, name: string, bytes: Buffer, type: string) {
   const response = await fetch(`${url}/api/files/${bucket}/${user.id}/${name}`, {
@@ -156,6 +218,7 @@ describe("admin commands beside a running server", () => {
     ["a missing argument", ["reset-password"], null, 2, /usage: npm run admin -- reset-password/],
     ["an unknown option", ["users", "--all"], null, 2, /Unknown option/],
     ["an unknown command", ["constructor"], null, 2, /Unknown command "constructor"/],
+    ["a migration target that is no PostgreSQL address", ["migrate-to-postgres", "sqlite:///tmp/x.db"], null, 2, /not a PostgreSQL address/],
   ])("refuses %s and changes nothing", async (_name, args, stdin, exitCode, message) => {
     const user = await signUpUser(server.url, "student");
     const run = await admin(server.dataDir, args.map((a) => (a === "EMAIL" ? user.email : a)), stdin);
@@ -164,7 +227,7 @@ describe("admin commands beside a running server", () => {
     expect((await signIn(server.url, user.email, user.password)).status).toBe(200);
   });
 
-  it("refuses a data folder without a database rather than making one", async () => {
+  it.skipIf(onPostgres)("refuses a data folder without a database rather than making one (SQLite: the database is a file in it)", async () => {
     const empty = tmp("tamberu-admin-empty-");
     try {
       const run = await admin(path.join(empty, "typo"), ["users"]);
@@ -176,15 +239,28 @@ describe("admin commands beside a running server", () => {
     }
   });
 
+  it.skipIf(!onPostgres)("refuses a PostgreSQL database that holds no Tamberu data rather than filling it", async () => {
+    const empty = tmp("tamberu-admin-empty-db-");
+    try {
+      const run = await admin(empty, ["users"]);
+      expect(run.code).toBe(1);
+      expect(run.err).toMatch(/PostgreSQL database .* holds no Tamberu data/);
+      expect(await query(empty, "SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema()")).toEqual([]);
+    } finally {
+      await removeDir(empty);
+    }
+  });
+
   it.skipIf(process.getuid?.() !== 0)("refuses to run as root on a data folder that another user owns", async () => {
     const owned = tmp("tamberu-owned-");
     try {
-      fs.copyFileSync(path.join(server.dataDir, "tamberu.db"), path.join(owned, "tamberu.db"));
+      // On PostgreSQL the folder holds no database; the server's database is the one named.
+      if (!onPostgres) fs.copyFileSync(path.join(server.dataDir, "tamberu.db"), path.join(owned, "tamberu.db"));
       fs.chownSync(owned, 65534, 65534);
-      const run = await admin(owned, ["users"]);
+      const run = await admin(owned, ["users"], null, onPostgres ? await testDatabaseFor(server.dataDir) : null);
       expect(run.code).toBe(1);
       expect(run.err).toMatch(/belongs to user id 65534: run this as that user/);
-      expect(fs.readdirSync(owned)).toEqual(["tamberu.db"]);
+      expect(listing(owned)).toEqual(onPostgres ? [] : ["tamberu.db"]);
     } finally {
       fs.rmSync(owned, { recursive: true, force: true });
     }
@@ -251,11 +327,112 @@ describe("admin commands beside a running server", () => {
       await rows(server.url, fx.teacher.token, "messages", "insert", { rows: [{ user_id: fx.teacher.id, chat_type: "general", content: "после копии" }] });
       const run = await admin(server.dataDir, ["restore", file]);
       expect(run.code).toBe(1);
-      expect(run.err).toMatch(/server.*is running on .*pid \d+.*Stop it first/);
+      expect(run.err).toMatch(onPostgres ? /server is running on the PostgreSQL database .*connection.*Stop it first/ : /server.*is running on .*pid \d+.*Stop it first/);
       expect(await generalContents(server.url, fx.teacher)).toContain("после копии");
       expect(fs.readdirSync(server.dataDir).filter((name) => name.startsWith("before-restore") || name.startsWith(".restore"))).toEqual([]);
     } finally {
       fs.rmSync(out, { recursive: true, force: true });
+    }
+  });
+});
+
+/** A realtime socket signed in with `token`; `closed` resolves with its close code. */
+async function signedInSocket(url: string, token: string): Promise<{ closed: Promise<number> }> {
+  const socket = new WebSocket(`${url.replace(/^http/, "ws")}/api/realtime`);
+  const closed = new Promise<number>((resolve) => socket.on("close", (code) => resolve(code)));
+  await new Promise((resolve, reject) => {
+    socket.once("open", resolve);
+    socket.once("error", reject);
+  });
+  const ready = new Promise<void>((resolve) => socket.on("message", (data) => JSON.parse(String(data)).type === "ready" && resolve()));
+  socket.send(JSON.stringify({ type: "auth", token }));
+  await ready;
+  return { closed };
+}
+
+describe.skipIf(!onPostgres)("sessions ended by a command, with several servers on one PostgreSQL database", () => {
+  let first: TestServer;
+  let second: TestServer;
+
+  beforeAll(async () => {
+    first = await startServer();
+    second = await startServer({ dataDir: first.dataDir });
+  });
+  afterAll(async () => {
+    await second?.close();
+    await first?.close();
+  });
+
+  it.each([
+    ["reset-password", (user: TestUser) => ["reset-password", user.email]],
+    ["delete-user", (user: TestUser) => ["delete-user", user.email, "--yes"]],
+  ])("%s closes the user's sockets and drops the cached session on every server at once", async (_name, args) => {
+    const user = await signUpUser(first.url, "student");
+    const other = await signUpUser(first.url, "student");
+    // Known to the second server's session cache, and with a socket open there.
+    expect((await call(second.url, "/api/auth/user", { token: user.token })).status).toBe(200);
+    const socket = await signedInSocket(second.url, user.token);
+    const bystander = await signedInSocket(second.url, other.token);
+    let bystanderClosed = false;
+    void bystander.closed.then(() => (bystanderClosed = true));
+
+    expect((await admin(first.dataDir, args(user))).code).toBe(0);
+    // The server pings every 25 s (beyond the test's time); the close must not wait for it.
+    expect(await socket.closed).toBe(4401);
+    expect((await call(second.url, "/api/auth/user", { token: user.token })).status).toBe(401);
+    expect((await call(second.url, "/api/auth/user", { token: other.token })).status).toBe(200);
+    expect(bystanderClosed).toBe(false);
+  });
+});
+
+describe.skipIf(!onPostgres)("migrate-to-postgres", () => {
+  it("copies a SQLite installation, once: a server on the PostgreSQL database serves the same rows and files and signs the same users in", async () => {
+    const dir = tmp("tamberu-migrate-");
+    try {
+      const sqliteServer = await startSqliteServer(dir);
+      let fx: Fixture;
+      const url = await testDatabaseFor(dir);
+      try {
+        fx = await makeClass(sqliteServer.url);
+        const busy = await admin(dir, ["migrate-to-postgres", url], null, null);
+        expect(busy.code).toBe(1);
+        expect(busy.err).toMatch(/server.*is running on .*pid \d+.*Stop it first/);
+        expect(await query(dir, "SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema()")).toEqual([]);
+      } finally {
+        await sqliteServer.close();
+      }
+      const listed = (await admin(dir, ["users", "--json"], null, null)).out;
+
+      const run = await admin(dir, ["migrate-to-postgres", url], null, null);
+      expect(run.code).toBe(0);
+      for (const [table, n] of [["auth_users", 4], ["auth_sessions", 4], ["profiles", 4], ["messages", 6], ["homework", 1], ["news_reactions", 1]] as const) {
+        expect(run.out).toMatch(new RegExp(`^\\s+${table}\\s+${n}$`, "m"));
+      }
+      expect(run.out).toContain(`DATABASE_URL=${url}`);
+      expect((await admin(dir, ["users", "--json"])).out).toBe(listed);
+
+      const server = await startServer({ dataDir: dir });
+      try {
+        expect(await generalContents(server.url, fx.student)).toEqual(["привет всем", "🎤 Голосовое сообщение", "и тебе"]);
+        expect((await signIn(server.url, fx.student.email, fx.student.password)).status).toBe(200);
+        // Sessions came along: nobody has to sign in again.
+        expect((await call(server.url, "/api/auth/user", { token: fx.teacher.token })).status).toBe(200);
+        expect(await plainGet(server.url + fx.avatarUrl)).toMatchObject({ status: 200, body: Png });
+        // New rows come after the copied ones in insertion order (the row API's order without one given).
+        await rows(server.url, fx.teacher.token, "messages", "insert", { rows: [{ user_id: fx.teacher.id, chat_type: "general", content: "после переезда" }] });
+        const unordered = await rows(server.url, fx.teacher.token, "messages", "select", { columns: ["content"], filters: [{ column: "chat_type", op: "eq", value: "general" }] });
+        expect(unordered.body.data.map((r: { content: string }) => r.content)).toEqual(["привет всем", "🎤 Голосовое сообщение", "и тебе", "после переезда"]);
+      } finally {
+        await server.close();
+      }
+      await serversGone(dir);
+
+      const again = await admin(dir, ["migrate-to-postgres", url], null, null);
+      expect(again.code).toBe(1);
+      expect(again.err).toMatch(/is not empty \(4 account\(s\); rows in auth_users.*Nothing was changed/);
+      expect(await query(dir, "SELECT count(*)::int AS n FROM messages")).toEqual([{ n: 7 }]);
+    } finally {
+      await removeDir(dir);
     }
   });
 });
@@ -292,34 +469,70 @@ describe("backup and restore", () => {
     expect(run.out).toMatch(/2 stored file\(s\)/);
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
 
+    /** The backed-up class, as a server on the restored data serves it. */
+    const servesTheClass = async (url: string) => {
+      const contents = await generalContents(url, fx.student);
+      expect(contents.slice(0, 3)).toEqual(["привет всем", "🎤 Голосовое сообщение", "и тебе"]);
+      const writes = contents.slice(3);
+      expect(writes).toEqual(writes.map((_c: string, i: number) => `пишу ${i}`));
+      expect((await signIn(url, fx.student.email, fx.student.password)).status).toBe(200);
+      for (const [address, bytes] of [
+        [fx.avatarUrl, Png],
+        [fx.voiceUrl, Webm],
+      ] as const) {
+        expect(await plainGet(url + address)).toMatchObject({ status: 200, body: bytes });
+      }
+    };
+
     const target = tmp("tamberu-restored-");
     try {
-      fs.writeFileSync(path.join(target, "tamberu.db"), "older data");
+      let older: TestUser | null = null;
+      if (onPostgres) {
+        // Rows of its own in the target database: replaced, and kept aside as a backup archive.
+        const before = await startServer({ dataDir: target });
+        older = await signUpUser(before.url, "student");
+        await before.close({ keepData: true });
+        await serversGone(target);
+      } else {
+        fs.writeFileSync(path.join(target, "tamberu.db"), "older data");
+      }
       const restored = await admin(target, ["restore", file]);
       expect(restored.code).toBe(0);
       const aside = fs.readdirSync(target).find((name) => name.startsWith("before-restore-"));
       expect(aside).toBeDefined();
-      expect(fs.readFileSync(path.join(target, aside!, "tamberu.db"), "utf8")).toBe("older data");
       expect(restored.out).toContain(path.join(target, aside!));
+      if (onPostgres) {
+        const members: string[] = [];
+        await tar.t({ file: path.join(target, aside!), onReadEntry: (entry) => void members.push(entry.path) });
+        expect(members).toEqual(expect.arrayContaining(["tamberu-backup.json", "tamberu.db"]));
+      }
+      if (!onPostgres) expect(fs.readFileSync(path.join(target, aside!, "tamberu.db"), "utf8")).toBe("older data");
 
       const again = await startServer({ dataDir: target });
       try {
-        const contents = await generalContents(again.url, fx.student);
-        expect(contents.slice(0, 3)).toEqual(["привет всем", "🎤 Голосовое сообщение", "и тебе"]);
-        const writes = contents.slice(3);
-        expect(writes).toEqual(writes.map((_c: string, i: number) => `пишу ${i}`));
-        expect((await signIn(again.url, fx.student.email, fx.student.password)).status).toBe(200);
-        for (const [address, bytes] of [
-          [fx.avatarUrl, Png],
-          [fx.voiceUrl, Webm],
-        ] as const) {
-          expect(await plainGet(again.url + address)).toMatchObject({ status: 200, body: bytes });
-        }
+        await servesTheClass(again.url);
+        if (older) expect((await signIn(again.url, older.email, older.password)).status).toBe(400);
       } finally {
         await again.close();
       }
+
+      // One archive restores on either database: the one made on PostgreSQL on SQLite too.
+      if (onPostgres) {
+        const onSqlite = tmp("tamberu-restored-sqlite-");
+        try {
+          expect((await admin(onSqlite, ["restore", file], null, null)).code).toBe(0);
+          const sqliteServer = await startSqliteServer(onSqlite);
+          try {
+            await servesTheClass(sqliteServer.url);
+          } finally {
+            await sqliteServer.close();
+          }
+        } finally {
+          fs.rmSync(onSqlite, { recursive: true, force: true });
+        }
+      }
     } finally {
-      fs.rmSync(target, { recursive: true, force: true });
+      await removeDir(target);
     }
   });
 
@@ -409,11 +622,11 @@ describe("backup and restore", () => {
       expect(run.err).toMatch(/is not a usable Tamberu backup/);
       expect(run.err).toMatch(why);
       expect(run.err).toMatch(/Nothing was changed/);
-      expect(fs.readdirSync(target).sort()).toEqual(["tamberu.db"]);
+      expect(listing(target)).toEqual(["tamberu.db"]);
       expect(fs.readFileSync(path.join(target, "tamberu.db"), "utf8")).toBe("current data");
       expect(fs.existsSync(path.join(path.dirname(target), "evil.txt"))).toBe(false);
     } finally {
-      fs.rmSync(target, { recursive: true, force: true });
+      await removeDir(target);
     }
   });
 
@@ -451,9 +664,9 @@ describe("backup and restore", () => {
       expect(run.code).toBe(1);
       expect(run.err).toMatch(why);
       expect(run.err).toMatch(/Nothing was changed/);
-      expect(fs.readdirSync(target)).toEqual([]);
+      expect(listing(target)).toEqual([]);
     } finally {
-      fs.rmSync(target, { recursive: true, force: true });
+      await removeDir(target);
     }
   });
 });
@@ -512,20 +725,13 @@ describe("delete-user", () => {
     expect(homework.body.data).toEqual([{ subject: "Алгебра" }]);
 
     // Nothing else names the user any more: the database holds only the emptied messages and the ones addressed to them.
-    const db = new BetterSqlite3(path.join(server.dataDir, "tamberu.db"), { readonly: true });
-    try {
-      const left: Record<string, number> = {};
-      for (const table of ["user_roles", "profiles", "homework_completions", "chat_read_status", "news_reactions", "news_views", "ai_chat_messages", "ai_support_ratings", "auth_sessions"]) {
-        left[table] = (db.prepare(`SELECT count(*) AS n FROM ${table} WHERE user_id = ?`).get(fx.student.id) as { n: number }).n;
-      }
-      expect(Object.values(left).every((n) => n === 0)).toBe(true);
-      const account = db.prepare("SELECT email, password_hash FROM auth_users WHERE id = ?").get(fx.student.id);
-      expect(account).toEqual({ email: "", password_hash: "!" });
-      const texts = db.prepare("SELECT content FROM messages WHERE user_id = ?").all(fx.student.id);
-      expect(texts).toEqual([{ content: "" }, { content: "" }, { content: "" }]);
-    } finally {
-      db.close();
+    const left: Record<string, number> = {};
+    for (const table of ["user_roles", "profiles", "homework_completions", "chat_read_status", "news_reactions", "news_views", "ai_chat_messages", "ai_support_ratings", "auth_sessions"]) {
+      left[table] = Number((await query<{ n: number }>(server.dataDir, `SELECT count(*) AS n FROM ${table} WHERE user_id = ?`, [fx.student.id]))[0]!.n);
     }
+    expect(Object.values(left).every((n) => n === 0)).toBe(true);
+    expect(await query(server.dataDir, "SELECT email, password_hash FROM auth_users WHERE id = ?", [fx.student.id])).toEqual([{ email: "", password_hash: "!" }]);
+    expect(await query(server.dataDir, "SELECT content FROM messages WHERE user_id = ?", [fx.student.id])).toEqual([{ content: "" }, { content: "" }, { content: "" }]);
 
     const listed = JSON.parse((await admin(server.dataDir, ["users", "--json"])).out) as { email: string }[];
     expect(listed.map((u) => u.email)).toEqual([fx.teacher.email, fx.developer.email, fx.other.email]);
@@ -566,7 +772,7 @@ describe("the admin command line", () => {
     const typedIn = tmp("tamberu-typed-in-");
     try {
       const user = await signUpUser(server.url, "student");
-      const env = { TAMBERU_DATA_DIR: server.dataDir, INIT_CWD: typedIn };
+      const env = { ...(await settingsFor(server.dataDir)), INIT_CWD: typedIn };
       const backedUp = await cli(["backup", "copy.tar.gz"], { cwd: serverDir, env });
       expect(backedUp.code).toBe(0);
       expect(fs.existsSync(path.join(typedIn, "copy.tar.gz"))).toBe(true);

@@ -4,14 +4,16 @@ import { backup } from "./backup.js";
 import { deleteUser } from "./deleteUser.js";
 import { exportUser } from "./exportUser.js";
 import { AdminError, usageError, type AdminIo } from "./io.js";
+import { migrateToPostgres } from "./migrateToPostgres.js";
 import { readPipedLine, resetPassword } from "./resetPassword.js";
 import { restore } from "./restore.js";
 import { setRoleCode } from "./roleCode.js";
 import { users } from "./users.js";
 
 // The operator's commands: `npm run admin -- <command> [arguments]`. Each reads the data
-// folder from TAMBERU_DATA_DIR like the server, answers --help, reports a failure in one
-// line on standard error and exits non-zero (1 a failure, 2 a usage error).
+// folder from TAMBERU_DATA_DIR and the database from DATABASE_URL like the server, answers
+// --help, reports a failure in one line on standard error and exits non-zero (1 a failure,
+// 2 a usage error).
 
 interface Command {
   usage: string;
@@ -62,7 +64,8 @@ const Commands: Record<string, Command> = {
     summary: "Backs the data folder up into one archive, while the server runs.",
     details:
       "Writes one consistent snapshot of the database, the stored files and the role-code hashes into <file> (a .tar.gz).\n" +
-      "The server may go on running meanwhile. An existing file is never overwritten.",
+      "The server may go on running meanwhile. An existing file is never overwritten. The archive is the same on SQLite and\n" +
+      "on PostgreSQL (the database inside it is an SQLite file): it restores on either.",
     arity: [1, 1],
     run: (io, [file]) => backup(io, file!),
   },
@@ -71,9 +74,23 @@ const Commands: Record<string, Command> = {
     summary: "Puts a backup in place of the data folder's contents.",
     details:
       "Stop the server first: restore refuses while a server runs on the data folder. The backup is checked before anything\n" +
-      "changes (a damaged or foreign file is refused); the data it replaces is moved aside into before-restore-<time>/.",
+      "changes (a damaged or foreign file is refused); the data it replaces is moved aside into before-restore-<time>/.\n" +
+      "On PostgreSQL (DATABASE_URL set) it refuses while any server is connected to the database, replaces the database's\n" +
+      "rows in one transaction, and keeps the data it replaces as a backup, before-restore-<time>.tar.gz in the data folder.",
     arity: [1, 1],
     run: (io, [file]) => restore(io, file!),
+  },
+  "migrate-to-postgres": {
+    usage: "migrate-to-postgres <postgres-url>",
+    summary: "Copies the data folder's SQLite database into an empty PostgreSQL database.",
+    details:
+      "Stop the server first: it refuses while a server runs on the data folder. The PostgreSQL database (postgres://user@host:port/name)\n" +
+      "gets the tables first and must hold no rows; every row is copied in one transaction, or none is. The SQLite database\n" +
+      "stays as it was; files and role codes stay in the data folder. It prints the rows per table and the DATABASE_URL to set.\n" +
+      "Leave the password out of the address and give it in the environment as PGPASSWORD, so that it stays out of the\n" +
+      "shell's history and the process list.",
+    arity: [1, 1],
+    run: (io, [url]) => migrateToPostgres(io, url!),
   },
   "export-user": {
     usage: "export-user <email> [<file>]",
@@ -95,7 +112,7 @@ const Commands: Record<string, Command> = {
   },
 };
 
-const Setting = "The data folder is TAMBERU_DATA_DIR (default ./data), as for the server.";
+const Setting = "The data folder is TAMBERU_DATA_DIR (default ./data), and the database PostgreSQL at DATABASE_URL when that is set, as for the server.";
 
 export function generalHelp(): string {
   const width = Math.max(...Object.values(Commands).map((c) => c.usage.length));

@@ -1,7 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { Buckets } from "../files/paths.js";
-import { DeletedKeyPrefix, findAccount, withData, type AccountRow, type AdminData } from "./data.js";
+import { sql } from "kysely";
+import { DeletedKeyPrefix, endSessions, findAccount, requireFilesFolder, withData, type AccountRow, type AdminData } from "./data.js";
 import { AdminError, type AdminIo } from "./io.js";
 
 // Removes a user and their data while other users' conversations stay whole. Messages stay
@@ -24,37 +25,43 @@ export interface DeletionCounts {
   sessions: number;
 }
 
-function plan(data: AdminData, id: string): DeletionCounts {
-  const { db } = data.opened;
-  const count = (q: { compile(): any }) => data.sync.first<{ n: number }>(q.compile())?.n ?? 0;
-  const own = ["homework_completions", "chat_read_status", "ai_chat_messages", "ai_support_ratings", "news_reactions", "news_views", "profiles", "user_roles"] as const;
+async function plan(data: AdminData, id: string): Promise<DeletionCounts> {
+  const { store } = data;
+  const { db } = store;
+  const count = async (q: { compile(): any }) => (await store.first<{ n: number | string }>(q.compile()))?.n ?? 0;
+  const countWhere = (table: "messages" | "news" | "homework" | "auth_sessions" | (typeof Own)[number], column: string) =>
+    count(db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as("n")).where(sql.ref(column), "=", id)).then(Number);
+  let otherRows = 0;
+  for (const table of Own) otherRows += await countWhere(table, "user_id");
   return {
-    messagesEmptied: count(db.selectFrom("messages").select((eb) => eb.fn.countAll<number>().as("n")).where("user_id", "=", id)),
-    news: count(db.selectFrom("news").select((eb) => eb.fn.countAll<number>().as("n")).where("author_id", "=", id)),
-    homeworkKept: count(db.selectFrom("homework").select((eb) => eb.fn.countAll<number>().as("n")).where("created_by", "=", id)),
-    otherRows: own.reduce((sum, table) => sum + count(db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as("n")).where("user_id", "=", id)), 0),
-    sessions: count(db.selectFrom("auth_sessions").select((eb) => eb.fn.countAll<number>().as("n")).where("user_id", "=", id)),
+    messagesEmptied: await countWhere("messages", "user_id"),
+    news: await countWhere("news", "author_id"),
+    homeworkKept: await countWhere("homework", "created_by"),
+    otherRows,
+    sessions: await countWhere("auth_sessions", "user_id"),
   };
 }
 
-function erase(data: AdminData, account: AccountRow, now: Date): void {
-  const { db } = data.opened;
-  const { sync } = data;
+/** The user's own rows, deleted with the account. */
+const Own = ["homework_completions", "chat_read_status", "ai_chat_messages", "ai_support_ratings", "news_reactions", "news_views", "profiles", "user_roles"] as const;
+
+async function erase(data: AdminData, account: AccountRow, now: Date): Promise<void> {
+  const { store } = data;
+  const { db } = store;
   const id = account.id;
-  sync.transaction(() => {
-    sync.run(
+  await store.transaction(async (tx) => {
+    await tx.run(
       db
         .updateTable("messages")
         .set({ content: "", voice_url: null, is_deleted_for_all: 1, deleted_by_name: DeletedAuthorName, is_pinned: 0 })
         .where("user_id", "=", id)
         .compile(),
     );
-    sync.run(db.updateTable("homework").set({ created_by: null }).where("created_by", "=", id).compile());
-    sync.run(db.deleteFrom("news").where("author_id", "=", id).compile());
-    for (const table of ["homework_completions", "chat_read_status", "ai_chat_messages", "ai_support_ratings", "news_reactions", "news_views", "profiles", "user_roles", "auth_sessions"] as const) {
-      sync.run(db.deleteFrom(table).where("user_id", "=", id).compile());
-    }
-    sync.run(
+    await tx.run(db.updateTable("homework").set({ created_by: null }).where("created_by", "=", id).compile());
+    await tx.run(db.deleteFrom("news").where("author_id", "=", id).compile());
+    for (const table of Own) await tx.run(db.deleteFrom(table).where("user_id", "=", id).compile());
+    await endSessions(store, tx, id);
+    await tx.run(
       db
         .updateTable("auth_users")
         .set({ email: "", email_key: `${DeletedKeyPrefix}${id}`, password_hash: "!", metadata: JSON.stringify({ deleted_at: now.toISOString() }) })
@@ -65,16 +72,17 @@ function erase(data: AdminData, account: AccountRow, now: Date): void {
 }
 
 export async function deleteUser(io: AdminIo, email: string, confirmed: boolean): Promise<DeletionCounts> {
-  return withData(io, (data) => {
-    const account = findAccount(data, email);
-    const counts = plan(data, account.id);
+  return withData(io, async (data) => {
+    requireFilesFolder(data);
+    const account = await findAccount(data, email);
+    const counts = await plan(data, account.id);
     const what =
       `${counts.messagesEmptied} message(s) emptied and marked deleted, ${counts.news} news item(s) deleted, ` +
       `${counts.otherRows} other row(s) deleted, ${counts.sessions} session(s) ended, ${counts.homeworkKept} homework task(s) kept without author, and the user's files`;
     if (!confirmed) {
       throw new AdminError(`Deleting ${account.email} would mean: ${what}. Nothing was changed; run again with --yes to delete.`, 2);
     }
-    erase(data, account, io.now());
+    await erase(data, account, io.now());
     // Files go after the commit: a failed transaction leaves them all in place.
     // Ids are the server's UUIDs; anything else is not a folder name to remove.
     if (/^[A-Za-z0-9-]+$/.test(account.id)) for (const bucket of Buckets) fs.rmSync(path.join(data.dataDir, "files", bucket, account.id), { recursive: true, force: true });

@@ -6,7 +6,7 @@ import { sql } from "kysely";
 import { Buckets } from "../files/paths.js";
 import { outputRow, Tables } from "../rows/columns.js";
 import { FilesFolder, linkOrCopy, listFiles } from "./archive.js";
-import { findAccount, withData, type AdminData } from "./data.js";
+import { findAccount, requireFilesFolder, withData, type AdminData } from "./data.js";
 import { AdminError, type AdminIo } from "./io.js";
 import { TablesWithUsers, userColumnsOf } from "./userData.js";
 
@@ -27,28 +27,30 @@ files/avatars, files/voice-messages — загруженные им аватар
 Код для входа хранится только в виде хэша и в выгрузку не входит.
 `;
 
-export function collectRows(data: AdminData, userId: string): Record<string, Record<string, unknown>[]> {
+export async function collectRows(data: AdminData, userId: string): Promise<Record<string, Record<string, unknown>[]>> {
   const out: Record<string, Record<string, unknown>[]> = {};
   for (const table of TablesWithUsers) {
     const columns = userColumnsOf(table);
-    const query = data.opened.db
+    const query = data.store.db
       .selectFrom(table)
       .selectAll()
       .where((eb) => eb.or(columns.map((column) => eb(sql.ref(column), "=", userId))));
-    const ordered = Tables[table].hasCreatedAt ? query.orderBy(sql.ref("created_at")) : query;
-    out[table] = data.sync.all<Record<string, unknown>>(ordered.compile()).map((row) => outputRow(Tables[table], row));
+    // Then insertion order (SQLite's rowid, the same column on PostgreSQL): one order on either database.
+    const ordered = (Tables[table].hasCreatedAt ? query.orderBy(sql.ref("created_at")) : query).orderBy(sql.ref("rowid"));
+    out[table] = (await data.store.all<Record<string, unknown>>(ordered.compile())).map((row) => outputRow(Tables[table], row));
   }
   return out;
 }
 
 export async function exportUser(io: AdminIo, email: string, target: string | undefined): Promise<{ file: string; rows: number; files: number }> {
   return withData(io, async (data) => {
-    const account = findAccount(data, email);
+    requireFilesFolder(data);
+    const account = await findAccount(data, email);
     const file = path.resolve(target ?? `tamberu-export-${io.now().toISOString().slice(0, 10)}-${account.id.slice(0, 8)}.tar.gz`);
     if (fs.existsSync(file)) throw new AdminError(`${file} exists already; choose a new name.`);
     if (!fs.existsSync(path.dirname(file))) throw new AdminError(`The folder ${path.dirname(file)} does not exist.`);
 
-    const rows = collectRows(data, account.id);
+    const rows = await collectRows(data, account.id);
     const staging = fs.mkdtempSync(path.join(os.tmpdir(), "tamberu-export-"));
     const top = "tamberu-export";
     const partial = `${file}.partial`;

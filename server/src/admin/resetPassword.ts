@@ -1,7 +1,7 @@
 import { randomInt } from "node:crypto";
 import { hashSecret } from "../accounts/passwords.js";
 import { MinCodeLength } from "../accounts/service.js";
-import { findAccount, withData } from "./data.js";
+import { endSessions, findAccount, withData } from "./data.js";
 import { AdminError, type AdminIo } from "./io.js";
 
 // A new sign-in code for a user who lost theirs. The code is shown once and never stored in
@@ -35,12 +35,12 @@ export async function readPipedLine(io: AdminIo): Promise<string> {
 export async function resetPassword(io: AdminIo, email: string, fromStdin: boolean): Promise<void> {
   const code = fromStdin ? codeFromInput(await readPipedLine(io)) : generateCode();
   const hash = await hashSecret(code);
-  const account = await withData(io, (data) => {
-    const { opened, sync } = data;
-    const account = findAccount(data, email);
-    const ended = sync.transaction(() => {
-      sync.run(opened.db.updateTable("auth_users").set({ password_hash: hash }).where("id", "=", account.id).compile());
-      return sync.run(opened.db.deleteFrom("auth_sessions").where("user_id", "=", account.id).compile());
+  const account = await withData(io, async (data) => {
+    const { store } = data;
+    const account = await findAccount(data, email);
+    const ended = await store.transaction(async (tx) => {
+      await tx.run(store.db.updateTable("auth_users").set({ password_hash: hash }).where("id", "=", account.id).compile());
+      return endSessions(store, tx, account.id);
     });
     return { ...account, ended };
   });

@@ -3,16 +3,24 @@ import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import * as tar from "tar";
 import { acquireDataLock, DataFolderBusyError } from "../db/dataLock.js";
-import { migrations as knownMigrations } from "../db/migrations.js";
+import { migrations as knownMigrations, migrateToLatest } from "../db/migrations.js";
+import { copyStore } from "../db/copy.js";
 import { DatabaseFile } from "../db/open.js";
+import { ApplicationName } from "../db/postgres/pgStore.js";
+import { storeOnConnection } from "../db/sqliteStore.js";
+import type { Executor, Store } from "../db/store.js";
 import { FilesFolder, isBackupEntry, Manifest, ManifestName, RoleCodesName, sha256OfFile, storedFiles } from "./archive.js";
-import { dataDirOf } from "./data.js";
+import { snapshotOfStore, writeBackup } from "./backup.js";
+import { connectPostgres, dataDirOf, describePostgres, migrated, requireFilesFolder, settingsOf } from "./data.js";
 import { AdminError, type AdminIo } from "./io.js";
 
 // Puts a backup in place of the data folder's contents. It holds the folder's lock all the
 // way through, so it refuses to run while a server uses the folder and no server can start
 // meanwhile. The archive is unpacked and checked in a staging folder first; only a sound
-// backup replaces anything, and what it replaces is moved aside, not deleted.
+// backup replaces anything, and what it replaces is moved aside, not deleted. On PostgreSQL
+// the servers hold no lock on the folder: the restore refuses while any server is connected
+// to the database, keeps what it replaces as a backup archive, and replaces the database's
+// rows with the archive's in one transaction.
 
 /** What the data folder holds that a restore replaces. */
 const Replaced = [DatabaseFile, `${DatabaseFile}-wal`, `${DatabaseFile}-shm`, RoleCodesName, FilesFolder];
@@ -77,9 +85,11 @@ async function check(file: string, staging: string): Promise<Manifest> {
 }
 
 export async function restore(io: AdminIo, source: string): Promise<{ replacedInto: string | null }> {
+  const { databaseUrl } = settingsOf(io);
   const dataDir = dataDirOf(io);
   const file = path.resolve(source);
   if (!fs.existsSync(file) || !fs.statSync(file).isFile()) throw new AdminError(`There is no file ${file}.`);
+  if (databaseUrl) requireFilesFolder({ dataDir, databaseUrl });
 
   let lock;
   try {
@@ -96,8 +106,9 @@ export async function restore(io: AdminIo, source: string): Promise<{ replacedIn
   try {
     await unpack(file, staging);
     const manifest = await check(file, staging);
-
     const stamp = io.now().toISOString().replace(/[:.]/g, "-");
+    if (databaseUrl) return await restoreOnPostgres(io, { databaseUrl, dataDir, file, staging, manifest, stamp });
+
     const aside = path.join(dataDir, `before-restore-${stamp}`);
     const present = Replaced.filter((name) => fs.existsSync(path.join(dataDir, name)));
     if (present.length > 0) {
@@ -114,5 +125,71 @@ export async function restore(io: AdminIo, source: string): Promise<{ replacedIn
   } finally {
     fs.rmSync(staging, { recursive: true, force: true });
     lock.release();
+  }
+}
+
+/** Refuses while a server (a connection under the servers' name) is on the database. */
+async function refuseRunningServers(store: Store, databaseUrl: string, on: Executor = store): Promise<void> {
+  const row = await on.first<{ n: number | string }>(
+    store.text("SELECT count(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND application_name = ? AND pid <> pg_backend_pid()", [ApplicationName]),
+  );
+  const connections = Number(row?.n ?? 0);
+  if (connections > 0) {
+    throw new AdminError(
+      `A Tamberu server is running on the PostgreSQL database ${describePostgres(databaseUrl)} (${connections} connection(s) named "${ApplicationName}"). ` +
+        "Stop it first (every server on this database), then restore. Nothing was changed.",
+    );
+  }
+}
+
+interface PostgresRestore {
+  databaseUrl: string;
+  dataDir: string;
+  file: string;
+  staging: string;
+  manifest: Manifest;
+  stamp: string;
+}
+
+async function restoreOnPostgres(io: AdminIo, r: PostgresRestore): Promise<{ replacedInto: string | null }> {
+  const store = await migrated(await connectPostgres(r.databaseUrl));
+  try {
+    await refuseRunningServers(store, r.databaseUrl);
+    // What is replaced is kept as a backup of its own, restorable with the same command.
+    const presentFiles = [RoleCodesName, FilesFolder].filter((name) => fs.existsSync(path.join(r.dataDir, name)));
+    const holdsRows = (await store.first(store.text("SELECT 1 AS found FROM auth_users LIMIT 1", []))) !== undefined;
+    let aside: string | null = null;
+    if (holdsRows || presentFiles.length > 0) {
+      aside = path.join(r.dataDir, `before-restore-${r.stamp}.tar.gz`);
+      await writeBackup(io, r.dataDir, aside, snapshotOfStore(store));
+    }
+
+    const sqlite = new BetterSqlite3(path.join(r.staging, DatabaseFile));
+    sqlite.pragma("foreign_keys = ON");
+    const archived = storeOnConnection(sqlite);
+    try {
+      // An archive of an older version is brought to this version's schema first (its own copy, in the staging folder).
+      await migrateToLatest(archived.db, "sqlite");
+      await copyStore(archived, store, { replace: true, check: (tx) => refuseRunningServers(store, r.databaseUrl, tx) });
+    } catch (e) {
+      // Nothing was replaced: the archive of the data that is still there is not needed.
+      if (aside) fs.rmSync(aside, { force: true });
+      if (e instanceof AdminError) throw e;
+      throw new AdminError(`The restore failed; nothing was changed: ${(e as Error).message}`);
+    } finally {
+      await archived.close();
+    }
+
+    // The rows are in; the files and role-code hashes follow (the replaced ones are in the archive kept aside).
+    for (const name of [RoleCodesName, FilesFolder]) {
+      if (fs.existsSync(path.join(r.dataDir, name))) fs.renameSync(path.join(r.dataDir, name), path.join(r.staging, `replaced-${name}`));
+      if (fs.existsSync(path.join(r.staging, name))) fs.renameSync(path.join(r.staging, name), path.join(r.dataDir, name));
+    }
+    io.out(`Restored ${r.file} (made ${r.manifest.created_at}, ${r.manifest.files} stored file(s)) into the PostgreSQL database ${describePostgres(r.databaseUrl)} and ${r.dataDir}.`);
+    if (aside) io.out(`The data that was there is kept in ${aside} (a backup: restore it to go back); delete it once the restored data is checked.`);
+    io.out("Start the servers.");
+    return { replacedInto: aside };
+  } finally {
+    await store.close();
   }
 }

@@ -13,9 +13,9 @@ export interface UserLine {
 }
 
 export async function listUsers(io: AdminIo): Promise<UserLine[]> {
-  return withData(io, ({ opened, sync }) =>
-    sync.all<UserLine>(
-      opened.db
+  return withData(io, ({ store }) =>
+    store.all<UserLine>(
+      store.db
         .selectFrom("auth_users as u")
         .leftJoin("user_roles as r", "r.user_id", "u.id")
         .leftJoin("profiles as p", "p.user_id", "u.id")

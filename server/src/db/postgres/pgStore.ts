@@ -42,6 +42,8 @@ export interface PgStoreOptions {
   /** Connections of the pool (reads, transactions, one group of writes at a time). */
   poolSize?: number;
   groups?: GroupCommitOptions;
+  /** How the connections name themselves (ApplicationName unless set: the admin commands name theirs apart). */
+  applicationName?: string;
 }
 
 /**
@@ -64,7 +66,7 @@ export class PgStore implements Store {
     private readonly url: string,
     options: PgStoreOptions,
   ) {
-    this.pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types, application_name: ApplicationName });
+    this.pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types, application_name: options.applicationName ?? ApplicationName });
     // An idle pooled connection that breaks (the server restarted) is dropped, not fatal.
     this.pool.on("error", () => {});
     this.db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: this.pool }) });
