@@ -103,7 +103,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     roleCodes = new RoleCodes(settings.roleCodes, dir);
     createdCodes = await roleCodes.ensure();
     // Partial uploads of an earlier run that ended mid-write (a crash, a kill).
-    removePartialUploads(path.join(dir, "files"));
+    // On PostgreSQL other servers may share the folder: only old leftovers go there.
+    removePartialUploads(path.join(dir, "files"), settings.databaseUrl ? 10 * 60_000 : 0);
   } catch (e) {
     await opened?.close().catch(() => {});
     lock.release();

@@ -143,12 +143,13 @@ export function forPostgres(statement: string): string {
     .replace(/\b(recorded_at|started_at|failed_at) INTEGER/g, "$1 BIGINT");
 }
 
-/** The dialect the migrations run for; set by migrateToLatest. */
-let running: Dialect = "sqlite";
+/** The migrations' plain statements, each written for SQLite and turned into the dialect's form when it runs. */
+type Statements = { statements: string[] };
+const statements = (list: string[]): Statements => ({ statements: list });
 
-const statements = (list: string[]): Migration => ({
+const run = (list: string[], dialect: Dialect): Migration => ({
   async up(db) {
-    for (const statement of list) await sql.raw(running === "postgres" ? forPostgres(statement) : statement).execute(db);
+    for (const statement of list) await sql.raw(dialect === "postgres" ? forPostgres(statement) : statement).execute(db);
   },
 });
 
@@ -217,7 +218,7 @@ const authAttempts = statements([
   `CREATE INDEX IF NOT EXISTS auth_attempts_key ON auth_attempts(bucket, key)`,
 ]);
 
-export const migrations: Record<string, Migration> = {
+const released: Record<string, Statements | Migration> = {
   "0001_initial": statements(initial),
   "0002_fold_email_keys": foldEmailKeys,
   "0003_realtime_changes": realtimeChanges,
@@ -225,11 +226,18 @@ export const migrations: Record<string, Migration> = {
   "0005_auth_attempts": authAttempts,
 };
 
-const provider: MigrationProvider = { getMigrations: async () => migrations };
+/** The migrations for a dialect, by name in order. */
+export function migrationsFor(dialect: Dialect): Record<string, Migration> {
+  return Object.fromEntries(Object.entries(released).map(([name, m]) => [name, "statements" in m ? run(m.statements, dialect) : m]));
+}
+
+/** The released migrations (their names are the schema's versions). */
+export const migrations = migrationsFor("sqlite");
 
 /** Brings the database up to the latest migration; throws when one fails. */
 export async function migrateToLatest(db: Kysely<any>, dialect: Dialect = "sqlite"): Promise<void> {
-  running = dialect;
+  const forDialect = migrationsFor(dialect);
+  const provider: MigrationProvider = { getMigrations: async () => forDialect };
   const migrator = new Migrator({ db, provider });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === "Error");

@@ -12,9 +12,27 @@ export class FileExistsError extends Error {}
 /** The folder of files being written; what is left there after a crash is never a stored file. */
 export const PartialFolder = ".tmp";
 
-/** Removes partial uploads left by an earlier run (only one server uses a data folder). */
-export function removePartialUploads(root: string): void {
-  fs.rmSync(path.join(root, PartialFolder), { recursive: true, force: true });
+/** Removes partial uploads left by an earlier run: all of them, or those older than `olderThanMs` where servers share the folder. */
+export function removePartialUploads(root: string, olderThanMs = 0): void {
+  const folder = path.join(root, PartialFolder);
+  if (olderThanMs === 0) return fs.rmSync(folder, { recursive: true, force: true });
+  // The folder is shared with other servers whose uploads may be under way: only what no
+  // upload can still be writing (they are cut after two minutes) is a leftover.
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    return;
+  }
+  const before = Date.now() - olderThanMs;
+  for (const name of names) {
+    const file = path.join(folder, name);
+    try {
+      if (fs.statSync(file).mtimeMs < before) fs.rmSync(file, { recursive: true, force: true });
+    } catch {
+      // removed meanwhile by another server
+    }
+  }
 }
 
 export class FileStore {
