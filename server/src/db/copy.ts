@@ -31,9 +31,10 @@ export type CopiedTable = (typeof CopiedTables)[number];
 
 /**
  * Not copied: the change log (only its last position is carried over, so that positions
- * never go back) and the migrations' own records (the target is migrated by itself).
+ * never go back), the recent sign-in attempts (a budget starts afresh) and the migrations'
+ * own records (the target is migrated by itself).
  */
-export const NotCopied = ["realtime_changes", "kysely_migration", "kysely_migration_lock"] as const;
+export const NotCopied = ["realtime_changes", "auth_attempts", "kysely_migration", "kysely_migration_lock"] as const;
 
 /** The tables without a `rowid` column on PostgreSQL: read in the order of their key there. */
 const KeyOnPostgres: Partial<Record<CopiedTable, string>> = { auth_users: "id", auth_sessions: "token_hash" };
@@ -106,13 +107,7 @@ async function inSnapshot<T>(source: Store, fn: (read: Executor) => Promise<T>):
     });
   }
   if (!(source instanceof SqliteStore)) return fn(source);
-  // A deferred transaction only reads: writers elsewhere go on, this one sees one state.
-  source.sqlite.prepare("BEGIN").run();
-  try {
-    return await fn(source);
-  } finally {
-    if (source.sqlite.inTransaction) source.sqlite.prepare("COMMIT").run();
-  }
+  return source.snapshot(fn);
 }
 
 interface TablePlan {

@@ -67,6 +67,20 @@ export class SqliteStore implements Store {
     }
   }
 
+  /**
+   * Runs `fn` in one deferred (reading) transaction: it sees one state of the database while
+   * other connections (another process) may go on writing.
+   */
+  async snapshot<T>(fn: (tx: Executor) => Promise<T>): Promise<T> {
+    if (this.sqlite.inTransaction) throw new Error("a transaction is already open on the SQLite connection");
+    this.sqlite.prepare("BEGIN").run();
+    try {
+      return await fn(this.inside);
+    } finally {
+      if (this.sqlite.inTransaction) this.sqlite.prepare("COMMIT").run();
+    }
+  }
+
   submit<T>(write: GroupedWrite<T>): Promise<T> {
     return this.group.submit(write);
   }
