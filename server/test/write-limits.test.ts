@@ -37,6 +37,14 @@ describe("messages", () => {
     expect(await stored(alice)).toBe(5);
     expect((await say(bob)).status).toBe(200);
   });
+
+  it("hold under a burst of concurrent inserts: exactly the budget is stored", async () => {
+    const carol = await signUpUser(server.url, "student");
+    const answers = await Promise.all(Array.from({ length: 12 }, () => say(carol)));
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(5);
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(7);
+    expect(await stored(carol)).toBe(5);
+  });
 });
 
 describe("uploads", () => {

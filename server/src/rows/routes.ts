@@ -23,7 +23,8 @@ export async function registerRows(app: FastifyInstance, ctx: ServerContext, row
         return rows.select(table, parseBody(SelectBody, request.body), caller);
       case "insert": {
         const body = parseBody(InsertBody, request.body);
-        if (table === "messages") ctx.writes.takeMessages(user.id, body.rows.length);
+        // Servers that share PostgreSQL count a user's messages together, inside the write (RowService).
+        if (table === "messages" && ctx.store.dialect === "sqlite") ctx.writes.takeMessages(user.id, body.rows.length);
         return rows.insert(table, body, caller);
       }
       case "update":

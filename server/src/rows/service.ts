@@ -10,6 +10,7 @@ import { narrow, Rules, type Lookup, type Row, type WriteContext } from "../rule
 import { checkValue, clip, columnDef, outputRow, tableDef, type TableDef } from "./columns.js";
 import { Limits, type DeleteBody, type InsertBody, type SelectBody, type UpdateBody, type UpsertBody } from "./protocol.js";
 import { condition, either, filter } from "./sql.js";
+import { WriteTexts } from "../writeLimits.js";
 
 export interface Caller {
   user: AuthUser;
@@ -97,6 +98,8 @@ export class RowService {
     private readonly store: Store,
     private readonly feed: ChangeFeed,
     private readonly now: () => Date = () => new Date(),
+    /** Chat messages one user may insert per minute, counted here on PostgreSQL (SQLite's server counts them in memory). */
+    private readonly messagesPerMinute = Infinity,
   ) {
     this.k = store.db as unknown as Kysely<any>;
     this.plain = store.dialect === "postgres";
@@ -172,6 +175,7 @@ export class RowService {
     const returning = body.returning === null ? null : this.columnList(table, body.returning);
     const rows = body.rows.map((row) => this.newRow(table, row));
     const stored = await this.write(async (tx, ctx, changes) => {
+      if (table.name === "messages" && this.store.dialect === "postgres") await this.checkMessageBudget(tx, ctx, rows.length);
       const out: Row[] = [];
       for (const row of rows) out.push(await this.insertOne(tx, table, row, ctx, changes));
       return out;
@@ -319,6 +323,19 @@ export class RowService {
       changes.push({ table: table.name, event: "UPDATE", new: row, old: before.get(JSON.stringify(table.keys[0]!.map((c) => row[c]))) ?? null });
     }
     return stored;
+  }
+
+  /**
+   * The user's messages of the last minute, counted inside the write: every server's grouped
+   * writes hold one lock (PostgreSQL), so concurrent inserts through any server count exactly.
+   */
+  private async checkMessageBudget(tx: Executor, ctx: WriteContext, adding: number): Promise<void> {
+    if (!Number.isFinite(this.messagesPerMinute)) return;
+    const since = new Date(ctx.now.getTime() - 60_000).toISOString();
+    const row = await tx.first<{ n: number }>(
+      this.store.text("SELECT count(*) AS n FROM messages WHERE user_id = ? AND created_at > ?", [ctx.user.id, since]),
+    );
+    if (Number(row?.n ?? 0) + adding > this.messagesPerMinute) throw new HttpError(429, WriteTexts.messages, "rate_limited");
   }
 
   private check(refusal: string | null): void {
