@@ -152,10 +152,17 @@ describe("the session cache", () => {
             },
           ] as [string, (u: TestUser) => Promise<void>],
         ]),
-  ])("forgets a session at once after %s", async (_name, end) => {
+  ])("forgets a session after %s", async (name, end) => {
     const user = await signUpUser(server.url, "student");
     expect((await me(user)).status).toBe(200); // now cached
     await end(user);
+    if (testPostgresUrl && name !== "sign-out") {
+      // Another process's change reaches the server as a notice a moment after its commit:
+      // the session ends once it arrives, long before the cache's 5 s.
+      const start = Date.now();
+      while ((await me(user)).status !== 401) expect(Date.now() - start).toBeLessThan(4000);
+      return;
+    }
     expect((await me(user)).status).toBe(401);
   });
 

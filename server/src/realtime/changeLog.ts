@@ -35,6 +35,8 @@ interface StoredRow {
   recorded_at: number | string;
 }
 
+const Columns = "table_name, event, new_row, old_row, commit_timestamp, recorded_at";
+
 /** Table pruning runs once per this many recorded changes (a cheap range delete on the key). */
 const PruneEvery = 256;
 
@@ -128,15 +130,17 @@ export class ChangeLog {
 
   private constructor(
     private readonly store: Store,
-    readonly keep: KeepOptions = DefaultKeep,
-    private readonly now: () => number = Date.now,
+    readonly keep: KeepOptions,
+    private readonly now: () => number,
+    /** Where each recorded change is announced to other servers (PostgreSQL); null: nowhere. */
+    private readonly notifyChannel: string | null,
   ) {
     this.recent = new RecentChanges(keep, now);
   }
 
   /** The log of a database, with the kept changes loaded (after a restart too). */
-  static async open(store: Store, keep: KeepOptions = DefaultKeep, now: () => number = Date.now): Promise<ChangeLog> {
-    const log = new ChangeLog(store, keep, now);
+  static async open(store: Store, keep: KeepOptions = DefaultKeep, now: () => number = Date.now, notifyChannel: string | null = null): Promise<ChangeLog> {
+    const log = new ChangeLog(store, keep, now, notifyChannel);
     await log.load();
     return log;
   }
@@ -148,11 +152,16 @@ export class ChangeLog {
 
   /** Writes a change; call inside the transaction that makes it. Answers its position. */
   async record(tx: Executor, change: RowChange, recordedAt: number): Promise<number> {
+    const values = [change.table, change.event, change.new && JSON.stringify(change.new), change.old && JSON.stringify(change.old), change.commit_timestamp, recordedAt];
+    // On PostgreSQL the same statement notifies the other servers (delivered at commit, once
+    // per transaction), saving a trip to the database.
     const row = await tx.first<{ position: number | string }>(
-      this.store.text(
-        "INSERT INTO realtime_changes (table_name, event, new_row, old_row, commit_timestamp, recorded_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING position",
-        [change.table, change.event, change.new && JSON.stringify(change.new), change.old && JSON.stringify(change.old), change.commit_timestamp, recordedAt],
-      ),
+      this.notifyChannel === null
+        ? this.store.text(`INSERT INTO realtime_changes (${Columns}) VALUES (?, ?, ?, ?, ?, ?) RETURNING position`, values)
+        : this.store.text(
+            `INSERT INTO realtime_changes (${Columns}) SELECT ?, ?, ?, ?, ?, ? FROM (SELECT pg_notify(?, '')) AS notified RETURNING position`,
+            [...values, this.notifyChannel],
+          ),
     );
     const position = Number(row!.position);
     if (++this.sinceprune >= PruneEvery) {

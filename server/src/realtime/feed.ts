@@ -60,7 +60,8 @@ export class ChangeFeed {
   ) {}
 
   static async open(store: Store, keep?: Partial<KeepOptions>, now: () => number = Date.now): Promise<ChangeFeed> {
-    const feed = new ChangeFeed(store, await ChangeLog.open(store, { ...DefaultKeep, ...keep }, now), now);
+    const channel = store.dialect === "postgres" ? ChangesChannel : null;
+    const feed = new ChangeFeed(store, await ChangeLog.open(store, { ...DefaultKeep, ...keep }, now, channel), now);
     if (store.dialect === "postgres") {
       feed.stopListening = await store.listen(ChangesChannel, () => feed.follow());
       // Changes committed between loading the log and listening.
@@ -86,8 +87,6 @@ export class ChangeFeed {
       const kept: RowChange = change.event === "DELETE" ? { ...change, new: null } : { ...change, old: null };
       out.push({ ...kept, position: await this.log.record(tx, kept, recordedAt), recordedAt });
     }
-    // Delivered at commit, once per transaction (PostgreSQL folds equal notifications).
-    if (out.length > 0 && this.follows) await tx.run(this.store.text("SELECT pg_notify(?, '')", [ChangesChannel]));
     return out;
   }
 

@@ -127,7 +127,8 @@ export class RowService {
       return { data: null, count: Number(row?.count ?? 0) };
     }
 
-    const orderColumn = body.order ? columnDef(table, body.order.column).name : null;
+    const orderDef = body.order ? columnDef(table, body.order.column) : null;
+    const orderColumn = orderDef?.name ?? null;
     const direction = (body.order?.ascending ?? true) ? "asc" : "desc";
     if (body.after !== undefined) {
       if (body.result !== "list") throw badRequest("after: только для чтения списком.", "invalid_request");
@@ -135,10 +136,13 @@ export class RowService {
       query = query.where((eb) => afterCursor(eb, orderColumn, direction, cursor));
     }
     // Rows of equal order value come in insertion order; a read without order comes in insertion order too.
-    // NULL sorts first going up and last going down, on either database.
+    // NULL sorts first going up and last going down, on either database. The clause is only
+    // written for a column that can hold NULL: with it PostgreSQL could not read the order
+    // from an index (its indexes keep NULL last) and would sort the whole chat instead.
     let rows = query.selectAll().select(sql<number>`rowid`.as(RowId));
+    const nulls = orderDef?.nullable ? (direction === "asc" ? " nulls first" : " nulls last") : "";
     rows = orderColumn
-      ? rows.orderBy(sql`${sql.ref(orderColumn)} ${sql.raw(direction === "asc" ? "asc nulls first" : "desc nulls last")}`).orderBy(sql`rowid`, direction)
+      ? rows.orderBy(sql`${sql.ref(orderColumn)} ${sql.raw(direction + nulls)}`).orderBy(sql`rowid`, direction)
       : rows.orderBy(sql`rowid`, "asc");
 
     if (body.result !== "list") {

@@ -214,20 +214,27 @@ export class PgStore implements Store {
             throw e;
           }
         };
+        // Each write's RELEASE goes with the next write's SAVEPOINT, and the group's BEGIN with
+        // its lock, in one trip each (COMMIT releases the last savepoint): round trips to the
+        // database are most of a grouped write's time here.
+        let releasePending = false;
         const conn: GroupConnection = {
           tx: executorOn(client),
           begin: async () => {
-            await step("BEGIN")();
+            releasePending = false;
             open = true;
             // One group at a time across every server on the database: positions in commit order.
-            await step(`SELECT pg_advisory_xact_lock(${WritersLock})`)();
+            await step(`BEGIN; SELECT pg_advisory_xact_lock(${WritersLock})`)();
           },
-          savepoint: step("SAVEPOINT grouped_write"),
-          release: step("RELEASE SAVEPOINT grouped_write"),
-          undo: async () => {
-            await step("ROLLBACK TO SAVEPOINT grouped_write")();
-            await step("RELEASE SAVEPOINT grouped_write")();
+          savepoint: async () => {
+            const text = releasePending ? "RELEASE SAVEPOINT grouped_write; SAVEPOINT grouped_write" : "SAVEPOINT grouped_write";
+            releasePending = false;
+            await step(text)();
           },
+          release: async () => {
+            releasePending = true;
+          },
+          undo: step("ROLLBACK TO SAVEPOINT grouped_write; RELEASE SAVEPOINT grouped_write"),
           commit: async () => {
             open = false;
             await step("COMMIT")();
