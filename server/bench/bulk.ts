@@ -69,7 +69,9 @@ function insertSqlite(file: string, count: number, message: (i: number) => Messa
 
 /**
  * One transaction of multi-row inserts, each a batch of rows passed as one array per column,
- * then fresh planner statistics, as a database that grew to this size would have.
+ * then VACUUM (ANALYZE): the planner's statistics and the visibility map (which lets counts
+ * read the index alone) that a table grown over a year has from autovacuum. Done here, so
+ * that autovacuum does not start on the fresh rows in the middle of the measurement.
  */
 async function insertPostgres(url: string, count: number, message: (i: number) => Message): Promise<void> {
   const client = new pg.Client({ connectionString: url });
@@ -86,7 +88,7 @@ async function insertPostgres(url: string, count: number, message: (i: number) =
       );
     }
     await client.query("COMMIT");
-    await client.query("ANALYZE messages");
+    await client.query("VACUUM (ANALYZE) messages");
   } catch (e) {
     await client.query("ROLLBACK").catch(() => {});
     throw e;
