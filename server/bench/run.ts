@@ -248,13 +248,13 @@ function printTable() {
  * `--no-writes` skips the insert rates;
  * `--curve-seconds <s>` runs each point of the fan-out curve that long (5 s by default);
  * `--database-url <postgres://…>` runs the server on that (empty) PostgreSQL database, without
- * the insert rates (they compare with bare SQLite) and the load figures.
+ * the insert rates (they compare with bare SQLite).
  */
 const argv = process.argv;
 const skipRealtime = argv.includes("--no-realtime") || argv.includes("--only-load");
 const onlyRealtime = argv.includes("--only-realtime");
 const skipOthers = argv.includes("--only-load") || onlyRealtime;
-const skipLoad = argv.includes("--database-url") || argv.includes("--no-load") || argv.includes("--no-realtime") || onlyRealtime;
+const skipLoad = argv.includes("--no-load") || argv.includes("--no-realtime") || onlyRealtime;
 const serverDirAt = argv.indexOf("--server-dir");
 const serverDir = serverDirAt > 0 ? path.resolve(argv[serverDirAt + 1] ?? ".") : undefined;
 const loadAt = argv.indexOf("--load");
