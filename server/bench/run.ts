@@ -1,11 +1,10 @@
 /// <reference types="vite/client" />
-import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import BetterSqlite3 from "better-sqlite3";
 import WebSocket from "ws";
 import { DatabaseFile } from "../src/db/open.js";
+import { insertBulk } from "./bulk.js";
 import { api, GeneralChat, inBatches, log, mb, ms, rows, signUpAll, spreadAddress, Threads, Users, type Account, type Row } from "./common.js";
 import { loadFigures } from "./load.js";
 import { SubscriberPool } from "./pool.js";
@@ -122,35 +121,8 @@ async function idleMemory(server: ServerProcess, accounts: Account[]): Promise<S
 // (3) The three unread counts of the chat hub over a million messages.
 async function unreadCounts(server: ServerProcess, dataDir: string, accounts: Account[]) {
   const me = accounts[2]!;
-  log(`counts: inserting ${BulkMessages} messages directly into SQLite`);
-  const sqlite = new BetterSqlite3(path.join(dataDir, DatabaseFile));
-  sqlite.pragma("busy_timeout = 10000");
-  const insert = sqlite.prepare(
-    "INSERT INTO messages (id, user_id, chat_type, recipient_id, content, reply_to_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
-  );
-  // A year of history ending a day ago, oldest first, so that the first rows are the chat's earliest.
-  const first = Date.now() - 366 * 86_400_000;
-  const step = (365 * 86_400_000) / BulkMessages;
-  const at = (i: number) => new Date(first + Math.floor(i * step)).toISOString();
-  const ids: string[] = [];
-  sqlite.transaction(() => {
-    for (let i = 0; i < BulkMessages; i++) {
-      const kind = i % 20;
-      const chat = kind < 12 ? "general" : kind < 17 ? "students_only" : "direct";
-      const author = accounts[i % accounts.length]!;
-      let recipient: string | null = null;
-      if (chat === "direct") {
-        const other = accounts[(i * 7 + 3) % accounts.length]!;
-        recipient = (other.id === author.id ? accounts[(i + 1) % accounts.length]! : other).id;
-      }
-      const id = randomUUID();
-      if (i < 200) ids.push(id);
-      const reply = i >= 20 && i < 200 && i % 5 === 0 ? ids[i - 20]! : null;
-      insert.run(id, author.id, chat, recipient, `Сообщение номер ${i}`, reply, at(i));
-    }
-  })();
-  sqlite.pragma("wal_checkpoint(PASSIVE)");
-  sqlite.close();
+  log(`counts: inserting ${BulkMessages} messages directly into ${databaseUrl ? "PostgreSQL" : "SQLite"}`);
+  const { ids, at } = await insertBulk(databaseUrl ? { databaseUrl } : { sqliteFile: path.join(dataDir, DatabaseFile) }, accounts, BulkMessages);
   // The inserts above held this process for a while: let the HTTP client notice the idle
   // connections that the server closed meanwhile before it sends on them again.
   await new Promise((resolve) => setTimeout(resolve, 200));
@@ -274,7 +246,9 @@ function printTable() {
  * `--server-dir <dir>` measures the server of another checkout (its `server/` folder);
  * `--load rejoin,sockets,scale,flood` runs only the named load figures;
  * `--no-writes` skips the insert rates;
- * `--curve-seconds <s>` runs each point of the fan-out curve that long (5 s by default).
+ * `--curve-seconds <s>` runs each point of the fan-out curve that long (5 s by default);
+ * `--database-url <postgres://…>` runs the server on that (empty) PostgreSQL database, without
+ * the insert rates (they compare with bare SQLite).
  */
 const argv = process.argv;
 const skipRealtime = argv.includes("--no-realtime") || argv.includes("--only-load");
@@ -287,9 +261,11 @@ const loadAt = argv.indexOf("--load");
 const onlyLoad = loadAt > 0 ? (argv[loadAt + 1] ?? "").split(",") : undefined;
 const curveAt = argv.indexOf("--curve-seconds");
 const curveSeconds = curveAt > 0 ? Math.max(1, Number(argv[curveAt + 1]) || 5) : 5;
+const databaseUrlAt = argv.indexOf("--database-url");
+const databaseUrl = databaseUrlAt > 0 ? argv[databaseUrlAt + 1] : undefined;
 
 async function main() {
-  if (!argv.includes("--no-writes") && !skipOthers) {
+  if (!argv.includes("--no-writes") && !skipOthers && !databaseUrl) {
     try {
       await insertRates();
     } catch (e) {
@@ -300,7 +276,7 @@ async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tamberu-bench-"));
   log(`bench: data folder ${dataDir}; ${os.cpus().length} CPUs, Node ${process.version}${serverDir ? `; server of ${serverDir}` : ""}`);
   // The writer's 100 messages a second are the load being measured, far above one user's budget.
-  const start = { env: { TAMBERU_MESSAGES_PER_MINUTE: "1000000" }, ...(serverDir ? { serverDir } : {}) };
+  const start = { env: { TAMBERU_MESSAGES_PER_MINUTE: "1000000", ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) }, ...(serverDir ? { serverDir } : {}) };
   let server = await startServerProcess(dataDir, start);
   let subs: Subscriber[] = [];
   let stoppedEarly = false;
@@ -338,6 +314,8 @@ async function main() {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
   printTable();
+  // TAMBERU_BENCH_ROWS_FILE names a file that gets the table's rows as JSON (bench/databases.ts reads it).
+  if (process.env.TAMBERU_BENCH_ROWS_FILE) fs.writeFileSync(process.env.TAMBERU_BENCH_ROWS_FILE, JSON.stringify(rows));
   const missed = rows.filter((r) => r[3] === false).length;
   if (missed || stoppedEarly) {
     log(`bench: ${missed} target(s) missed${stoppedEarly ? "; the run stopped early" : ""}`);
