@@ -97,7 +97,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   let createdCodes: { role: Role; code: string }[];
   let roleCodes: RoleCodes;
   try {
-    opened = openDatabase(dir, settings.synchronous);
+    opened = openDatabase(dir, settings.synchronous, { checkpoints: "thread" });
     await migrateToLatest(opened.db);
     roleCodes = new RoleCodes(settings.roleCodes, dir);
     createdCodes = await roleCodes.ensure();
@@ -135,6 +135,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     clientErrorHandler: clientRefusal,
   });
   app.server.headersTimeout = timeouts.headers;
+  if (db.checkpoints) db.checkpoints.log = app.log;
   for (const warning of shortRoleCodes(settings.roleCodes)) app.log.warn(warning);
   const feed = new ChangeFeed(sync, opts.keepChanges);
   const accounts = new Accounts(db.db, sync, roleCodes, { ...DefaultLimits, ...opts.limits });
