@@ -182,7 +182,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     await registerRows(app, ctx, rows);
     await registerFiles(app, ctx);
     await registerFunctions(app, ctx);
-    realtime = await registerRealtime(app, ctx, { workers: settings.realtimeWorkers ?? 0, ...opts.realtime });
+    realtime = await registerRealtime(app, ctx, { workers: settings.realtimeWorkers ?? 0, workerStep: settings.realtimeWorkerSockets, ...opts.realtime });
     await registerWeb(app, settings);
   } catch (e) {
     await app.close().catch(() => {});

@@ -123,9 +123,11 @@ process.on("message", (message: ToWorker, handle?: unknown) => {
   switch (message.type) {
     case "setup":
       return start(message.setup);
-    case "change":
-      recent?.committed(message.change);
-      for (const listener of changeListeners) listener(message.change);
+    case "changes":
+      for (const change of JSON.parse(message.changes) as PublishedChange[]) {
+        recent?.committed(change);
+        for (const listener of changeListeners) listener(change);
+      }
       return;
     case "socket":
       return accept(message.id, message, handle as Socket);
