@@ -53,6 +53,7 @@ let hub: RealtimeHub | null = null;
 let pinger: Pinger<Connection> | null = null;
 let wss: WebSocketServer | null = null;
 let closing = false;
+let changesSinceReport = false;
 const changeListeners = new Set<(change: PublishedChange) => void>();
 const connections = new Set<Connection>();
 
@@ -76,7 +77,9 @@ function start(given: WorkerSetup): void {
   let reported = 0;
   setInterval(() => {
     const sends = hub?.backlog ?? 0;
-    if (sends !== reported) send({ type: "backlog", sends: (reported = sends) });
+    // After new changes the server's estimate of this backlog is to be replaced, even by the same figure.
+    if (sends !== reported || changesSinceReport) send({ type: "backlog", sends: (reported = sends) });
+    changesSinceReport = false;
   }, 10).unref();
 }
 
@@ -124,6 +127,7 @@ process.on("message", (message: ToWorker, handle?: unknown) => {
     case "setup":
       return start(message.setup);
     case "changes":
+      changesSinceReport = true;
       for (const change of JSON.parse(message.changes) as PublishedChange[]) {
         recent?.committed(change);
         for (const listener of changeListeners) listener(change);

@@ -243,6 +243,8 @@ export class RealtimeWorkers {
     this.batchScheduled = false;
     if (this.batch.length === 0) return;
     const changes = JSON.stringify(this.batch);
+    // Until its next report, each worker's backlog grows by what these changes may cost it.
+    for (const worker of this.workers) worker.backlog += this.batch.length * worker.sockets.size;
     this.batch = [];
     this.toAll({ type: "changes", changes });
   }
@@ -345,8 +347,18 @@ export class RealtimeWorkers {
     return wait;
   }
 
+  /**
+   * Lets waiting writes go, first come first served, as far as the backlog has room for
+   * them (each may reach every socket): letting them all go at once would make one long
+   * turn of their work that a read arriving meanwhile waits behind.
+   */
   private admitWrites(): void {
-    if (this.waiting.length > 0 && this.backlog() < this.options.fanout.maxBacklog) for (const resolve of this.waiting.splice(0)) resolve();
+    const perWrite = Math.max(1, this.sockets.size);
+    let room = this.options.fanout.maxBacklog - this.backlog();
+    while (this.waiting.length > 0 && room > 0) {
+      this.waiting.shift()!();
+      room -= perWrite;
+    }
     if (this.waiting.length === 0 && this.polling) {
       clearInterval(this.polling);
       this.polling = null;
