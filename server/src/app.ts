@@ -10,6 +10,7 @@ import { migrateToLatest } from "./db/migrations.js";
 import { openDatabase, type OpenedDatabase } from "./db/open.js";
 import type { Role } from "./db/schema.js";
 import { GroupCommit } from "./db/groupCommit.js";
+import { SyncedGroupCommit } from "./db/syncedGroupCommit.js";
 import { SyncDb } from "./db/sync.js";
 import { Buckets } from "./files/paths.js";
 import { registerFiles } from "./files/routes.js";
@@ -150,7 +151,9 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     onSessionEnd: (listener) => accounts.onSessionEnd(listener),
     writes: new WriteBudget({ ...DefaultWriteLimits, ...settings.writeLimits }, path.join(settings.dataDir, "files"), Buckets),
   };
-  const group = new GroupCommit(sync.sqlite, { maxGroup: 256, onError: (e) => app.log.error({ err: e }, "publishing a committed write failed") });
+  const grouping = { maxGroup: 256, onError: (e: unknown) => app.log.error({ err: e }, "publishing a committed write failed") };
+  // With FULL the groups' sync to disk runs off the event loop (src/db/syncedGroupCommit.ts).
+  const group = settings.synchronous === "NORMAL" ? new GroupCommit(sync.sqlite, grouping) : new SyncedGroupCommit(sync.sqlite, grouping);
   const rows = new RowService(db.db, sync, feed, group);
 
   let realtime: { close(): Promise<void> } | null = null;

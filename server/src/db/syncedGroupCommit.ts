@@ -1,0 +1,103 @@
+import fs from "node:fs";
+import type BetterSqlite3 from "better-sqlite3";
+import { DefaultGroupCommit, GroupCommit, type GroupCommitOptions, type GroupedWrite } from "./groupCommit.js";
+
+// Group commit with `synchronous` FULL, whose sync to disk runs off the event loop. The
+// groups commit without a sync of their own (NORMAL); then the write-ahead log is synced
+// on a thread of libuv's pool, and each write is answered once a sync that began after its
+// commit has ended. So an answered write survives a power loss as with FULL, while the event
+// loop goes on serving meanwhile, and one sync covers every group committed while the last
+// one ran. Other transactions of the connection (accounts, sessions) keep FULL. Other
+// requests may read a grouped write (and listeners hear of it) before its sync has ended:
+// after a power loss in between, its writer had no answer and the clients reload.
+
+/** Syncs a file's data to the disk; a file that is gone (the log folded into the database at close) has nothing to sync. */
+export async function syncFile(file: string): Promise<void> {
+  let handle: fs.promises.FileHandle;
+  try {
+    handle = await fs.promises.open(file, "r");
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === "ENOENT") return;
+    throw e;
+  }
+  try {
+    await handle.datasync();
+  } finally {
+    await handle.close();
+  }
+}
+
+interface Waiter {
+  promise: Promise<void>;
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+function waiter(): Waiter {
+  let resolve!: () => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<void>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
+export class SyncedGroupCommit extends GroupCommit {
+  private readonly log: string;
+  /** The sync that begins after the one running: every write committed meanwhile waits for it. */
+  private next: Waiter | null = null;
+  /** A sync is running or about to begin. */
+  private syncing = false;
+  /** Syncs run, for the benchmark and tests. */
+  readonly syncs = { count: 0 };
+
+  constructor(
+    private readonly connection: BetterSqlite3.Database,
+    options: GroupCommitOptions = DefaultGroupCommit,
+    private readonly sync: (file: string) => Promise<void> = syncFile,
+  ) {
+    super(connection, options);
+    this.log = `${connection.name}-wal`;
+  }
+
+  override submit<T>(write: GroupedWrite<T>): Promise<T> {
+    return super.submit(write).then(async (result) => {
+      await this.durable();
+      return result;
+    });
+  }
+
+  override flush(): void {
+    this.connection.pragma("synchronous = NORMAL");
+    try {
+      super.flush();
+    } finally {
+      this.connection.pragma("synchronous = FULL");
+    }
+  }
+
+  /** Resolves once every write committed so far is on the disk. */
+  durable(): Promise<void> {
+    this.next ??= waiter();
+    const promise = this.next.promise;
+    if (!this.syncing) {
+      this.syncing = true;
+      // After the other writes of this flush have asked too, so that one sync covers them all.
+      queueMicrotask(() => this.startSync());
+    }
+    return promise;
+  }
+
+  private startSync(): void {
+    const done = this.next!;
+    this.next = null;
+    this.syncs.count++;
+    void this.sync(this.log)
+      .then(done.resolve, done.reject)
+      .finally(() => {
+        this.syncing = false;
+        if (this.next) {
+          this.syncing = true;
+          this.startSync();
+        }
+      });
+  }
+}
