@@ -186,7 +186,7 @@ describe("workers started as the sockets grow", () => {
   beforeAll(async () => {
     lazyApp = Fastify();
     // This process serves the first two sockets itself; the third starts a worker.
-    lazy = await registerRealtime(lazyApp, server.built.ctx, { workers: 2, workerStep: 2 });
+    lazy = await registerRealtime(lazyApp, server.built.ctx, { workers: 2, workerStep: 2, maxSocketsPerUser: 2 });
     await lazyApp.listen({ host: "127.0.0.1", port: 0 });
     lazyUrl = `http://127.0.0.1:${(lazyApp.server.address() as AddressInfo).port}`;
   });
@@ -195,7 +195,7 @@ describe("workers started as the sockets grow", () => {
     await lazyApp.close();
   });
 
-  it("starts a worker once the sockets pass the step, and a listener here and one on the worker both get a change", async () => {
+  it("starts a worker once the sockets pass the step, and a listener here and one on the worker both get a change; caps count both", async () => {
     const lazyPeer = () => {
       const p = new Peer(lazyUrl);
       peers.push(p);
@@ -212,5 +212,14 @@ describe("workers started as the sockets grow", () => {
     await insert(teacher, "general", "heard here and there");
     await Promise.all([here, there].map((p) => p.until(() => p.contents("general-chat").includes("heard here and there"))));
     expect([here.contents("general-chat"), there.contents("general-chat")]).toEqual([["heard here and there"], ["heard here and there"]]);
+
+    // A user's sockets are counted here and on the workers together: alice's one here and
+    // one on the worker use up her two, so a third is refused.
+    await lazyPeer().signIn(alice);
+    const third = lazyPeer();
+    await new Promise((resolve) => third.socket.once("open", resolve));
+    third.send({ type: "auth", token: alice.token });
+    expect(await third.closedWith()).toBe(4429);
+    expect(lazy.spread!().length).toBe(2);
   });
 });
