@@ -207,6 +207,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       }
       // A write queued by a request cut off just now still gets its commit.
       group.flush();
+      if (group instanceof SyncedGroupCommit) await group.close();
       await db.close();
       lock.release();
     })());

@@ -44,7 +44,12 @@ export interface CheckpointLog {
 }
 
 /** Messages from the thread. */
-type FromThread = { type: "restarted"; pages: number } | { type: "busy"; pages: number } | { type: "closed" };
+type FromThread =
+  | { type: "restarted"; pages: number }
+  | { type: "busy"; pages: number }
+  | { type: "failed"; code?: string; message: string }
+  | { type: "recovered" }
+  | { type: "closed" };
 
 // Plain CommonJS run with `eval`, so that it needs no build step and no loader of its own
 // (it runs the same under tsx, the compiled server and the test runner).
@@ -56,14 +61,30 @@ db.pragma("synchronous = " + workerData.synchronous);
 db.pragma("wal_autocheckpoint = 0");
 const passive = db.prepare("PRAGMA wal_checkpoint(PASSIVE)");
 const restart = db.prepare("PRAGMA wal_checkpoint(RESTART)");
-const timer = setInterval(() => {
+let failing = false;
+function checkpoint() {
   const [state] = passive.all();
   if (state.log <= workerData.restartPages) return;
   // The busy handler waits (in this thread) for the serving connection's transactions.
   db.pragma("busy_timeout = " + workerData.restartWaitMs);
-  const [after] = restart.all();
-  db.pragma("busy_timeout = 0");
-  parentPort.postMessage({ type: after.busy ? "busy" : "restarted", pages: state.log });
+  try {
+    const [after] = restart.all();
+    parentPort.postMessage({ type: after.busy ? "busy" : "restarted", pages: state.log });
+  } finally {
+    db.pragma("busy_timeout = 0");
+  }
+}
+const timer = setInterval(() => {
+  // A failing checkpoint (a full disk, an I/O error) is tried again at the next turn; the
+  // server hears when checkpoints start failing and when they work again.
+  try {
+    checkpoint();
+    if (failing) parentPort.postMessage({ type: "recovered" });
+    failing = false;
+  } catch (e) {
+    if (!failing) parentPort.postMessage({ type: "failed", code: e.code, message: e.message });
+    failing = true;
+  }
 }, workerData.intervalMs);
 parentPort.on("message", (message) => {
   if (message.type !== "close") return;
@@ -117,6 +138,8 @@ export class Checkpointer {
     thread.on("message", (message: FromThread) => {
       if (message.type === "restarted") this.stats.restarts++;
       else if (message.type === "busy") this.log.warn({ pages: message.pages }, "the write-ahead log could not be restarted (still in use); trying again");
+      else if (message.type === "failed") this.log.error({ err: { code: message.code, message: message.message } }, "checkpoints fail; trying again");
+      else if (message.type === "recovered") this.log.warn({}, "checkpoints work again");
     });
     thread.on("error", (err) => this.log.error({ err }, "the checkpoint thread failed"));
     thread.on("exit", (code) => {

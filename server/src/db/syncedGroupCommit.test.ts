@@ -4,7 +4,7 @@ import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DefaultGroupCommit } from "./groupCommit.js";
-import { SyncedGroupCommit, syncFile } from "./syncedGroupCommit.js";
+import { FileSync, SyncedGroupCommit } from "./syncedGroupCommit.js";
 
 let dir: string;
 let db: BetterSqlite3.Database;
@@ -88,6 +88,12 @@ describe("group commit with the sync off the event loop", () => {
     const group = new SyncedGroupCommit(db);
     await Promise.all([insert(group, "a"), insert(group, "b")]);
     expect(group.syncs.count).toBe(1);
-    await expect(syncFile(path.join(dir, "none-wal"))).resolves.toBeUndefined();
+    await group.close();
+    const gone = new FileSync(path.join(dir, "none-wal"));
+    await expect(gone.sync()).resolves.toBeUndefined();
+    // Made after the first sync found nothing: synced from then on.
+    fs.writeFileSync(path.join(dir, "none-wal"), "x");
+    await expect(gone.sync()).resolves.toBeUndefined();
+    gone.close();
   });
 });

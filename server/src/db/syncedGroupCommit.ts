@@ -11,19 +11,38 @@ import { DefaultGroupCommit, GroupCommit, type GroupCommitOptions, type GroupedW
 // requests may read a grouped write (and listeners hear of it) before its sync has ended:
 // after a power loss in between, its writer had no answer and the clients reload.
 
-/** Syncs a file's data to the disk; a file that is gone (the log folded into the database at close) has nothing to sync. */
-export async function syncFile(file: string): Promise<void> {
-  let handle: fs.promises.FileHandle;
-  try {
-    handle = await fs.promises.open(file, "r");
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === "ENOENT") return;
-    throw e;
+/**
+ * Syncs the data of one file to the disk, on libuv's pool, through a descriptor kept open (one
+ * trip to the pool per sync). The descriptor is opened again when the file at that path is
+ * another one than it was (the log deleted and made anew); a file that is gone (the log folded
+ * into the database at close) has nothing to sync.
+ */
+export class FileSync {
+  private fd: number | null = null;
+  private ino = -1;
+
+  constructor(private readonly file: string) {}
+
+  sync(): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      try {
+        const ino = fs.statSync(this.file).ino;
+        if (this.fd === null || ino !== this.ino) {
+          this.close();
+          this.fd = fs.openSync(this.file, "r");
+          this.ino = fs.fstatSync(this.fd).ino;
+        }
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === "ENOENT") return resolve();
+        return reject(e);
+      }
+      fs.fdatasync(this.fd, (error) => (error ? reject(error) : resolve()));
+    });
   }
-  try {
-    await handle.datasync();
-  } finally {
-    await handle.close();
+
+  close(): void {
+    if (this.fd !== null) fs.closeSync(this.fd);
+    this.fd = null;
   }
 }
 
@@ -49,13 +68,25 @@ export class SyncedGroupCommit extends GroupCommit {
   /** Syncs run, for the benchmark and tests. */
   readonly syncs = { count: 0 };
 
+  private readonly sync: (file: string) => Promise<void>;
+  private readonly file: FileSync;
+  private running: Promise<void> = Promise.resolve();
+
   constructor(
     private readonly connection: BetterSqlite3.Database,
     options: GroupCommitOptions = DefaultGroupCommit,
-    private readonly sync: (file: string) => Promise<void> = syncFile,
+    sync?: (file: string) => Promise<void>,
   ) {
     super(connection, options);
     this.log = `${connection.name}-wal`;
+    this.file = new FileSync(this.log);
+    this.sync = sync ?? (() => this.file.sync());
+  }
+
+  /** Waits for the sync under way and lets go of the log's descriptor (after the last flush). */
+  async close(): Promise<void> {
+    await this.running;
+    this.file.close();
   }
 
   override submit<T>(write: GroupedWrite<T>): Promise<T> {
@@ -90,7 +121,7 @@ export class SyncedGroupCommit extends GroupCommit {
     const done = this.next!;
     this.next = null;
     this.syncs.count++;
-    void this.sync(this.log)
+    this.running = this.sync(this.log)
       .then(done.resolve, done.reject)
       .finally(() => {
         this.syncing = false;

@@ -182,7 +182,9 @@ export class RealtimeWorkers {
   private serveHere(): Here {
     const feed = this.ctx.feed;
     // Writes are held back by this class, over this hub's backlog and the workers' together.
-    const hub = new RealtimeHub({ log: feed.log, subscribe: (listener) => feed.subscribe(listener), setGate() {} }, this.options.fanout);
+    // Short slices: this process's own requests come first, before its share of the fan-out.
+    const fanout = { ...this.options.fanout, sliceMs: Math.min(this.options.fanout.sliceMs ?? 4, 1) };
+    const hub = new RealtimeHub({ log: feed.log, subscribe: (listener) => feed.subscribe(listener), setGate() {} }, fanout);
     const wss = new WebSocketServer({ noServer: true, maxPayload: this.options.maxPayload, perMessageDeflate: false, clientTracking: false });
     return { hub, wss, pinger: new Pinger<Connection>(this.options.pingIntervalMs), connections: new Set() };
   }
