@@ -37,7 +37,11 @@ function heldSync() {
   return { sync, calls, nextCall };
 }
 
-const insert = (group: SyncedGroupCommit, id: string) => group.submit({ work: () => db.prepare("INSERT INTO item VALUES (?)").run(id) });
+/** Writes whose `after` ran (their changes published), in that order. */
+let published: string[] = [];
+beforeEach(() => (published = []));
+const insert = (group: SyncedGroupCommit, id: string) =>
+  group.submit({ work: () => db.prepare("INSERT INTO item VALUES (?)").run(id), after: () => void published.push(id) });
 
 /** Whether each promise has settled, after the turns that could settle it have run. */
 async function settled(promises: Promise<unknown>[]) {
@@ -55,17 +59,20 @@ describe("group commit with the sync off the event loop", () => {
     await nextCall(1);
     expect(calls[0]).toMatchObject({ file: `${path.join(dir, "s.db")}-wal`, stored: ["a", "b"] });
     expect(await settled(first)).toEqual([false, false]);
+    expect(published).toEqual([]);
 
     // Committed while the first sync runs: it waits for the next one.
     const second = insert(group, "c");
     expect(await settled([second])).toEqual([false]);
     calls[0]!.end();
     await Promise.all(first);
+    expect(published).toEqual(["a", "b"]);
     await nextCall(2);
     expect(calls[1]!.stored).toEqual(["a", "b", "c"]);
     expect(await settled([second])).toEqual([false]);
     calls[1]!.end();
     await second;
+    expect(published).toEqual(["a", "b", "c"]);
     expect(group.syncs.count).toBe(2);
     // Outside the groups the connection keeps FULL (2).
     expect(db.pragma("synchronous", { simple: true })).toBe(2);

@@ -4,12 +4,12 @@ import { DefaultGroupCommit, GroupCommit, type GroupCommitOptions, type GroupedW
 
 // Group commit with `synchronous` FULL, whose sync to disk runs off the event loop. The
 // groups commit without a sync of their own (NORMAL); then the write-ahead log is synced
-// on a thread of libuv's pool, and each write is answered once a sync that began after its
-// commit has ended. So an answered write survives a power loss as with FULL, while the event
-// loop goes on serving meanwhile, and one sync covers every group committed while the last
-// one ran. Other transactions of the connection (accounts, sessions) keep FULL. Other
-// requests may read a grouped write (and listeners hear of it) before its sync has ended:
-// after a power loss in between, its writer had no answer and the clients reload.
+// on a thread of libuv's pool, and each write is published and answered once a sync that
+// began after its commit has ended. So an answered or published write survives a power loss
+// as with FULL, while the event loop goes on serving meanwhile, and one sync covers every
+// group committed while the last one ran. Other transactions of the connection (accounts,
+// sessions) keep FULL. Other requests may read a grouped write a moment before its sync
+// has ended (after a power loss in between, its writer had no answer).
 
 /**
  * Syncs the data of one file to the disk, on libuv's pool, through a descriptor kept open (one
@@ -70,6 +70,7 @@ export class SyncedGroupCommit extends GroupCommit {
 
   private readonly sync: (file: string) => Promise<void>;
   private readonly file: FileSync;
+  private readonly onError: (error: unknown) => void;
   private running: Promise<void> = Promise.resolve();
 
   constructor(
@@ -78,6 +79,7 @@ export class SyncedGroupCommit extends GroupCommit {
     sync?: (file: string) => Promise<void>,
   ) {
     super(connection, options);
+    this.onError = options.onError;
     this.log = `${connection.name}-wal`;
     this.file = new FileSync(this.log);
     this.sync = sync ?? (() => this.file.sync());
@@ -90,8 +92,18 @@ export class SyncedGroupCommit extends GroupCommit {
   }
 
   override submit<T>(write: GroupedWrite<T>): Promise<T> {
-    return super.submit(write).then(async (result) => {
-      await this.durable();
+    const { after, ...rest } = write;
+    return super.submit(rest).then(async (result) => {
+      let failure: unknown = null;
+      await this.durable().catch((e: unknown) => (failure = e ?? new Error("sync failed")));
+      // In commit order, as the writes of one sync resume in the order they asked for it. Their
+      // rows are stored (and readable) even when the sync failed, so they are published then too.
+      try {
+        after?.(result);
+      } catch (e) {
+        this.onError(e);
+      }
+      if (failure !== null) throw failure;
       return result;
     });
   }
