@@ -53,7 +53,7 @@ export interface Settings {
   realtimeWorkers?: number;
   /** Realtime sockets per worker started as they grow (the first worker starts at this many). */
   realtimeWorkerSockets?: number;
-  /** SQLite's `synchronous`: FULL (the default) survives a power loss, NORMAL only a crash of the process. */
+  /** SQLite's `synchronous`: FULL survives a power loss, NORMAL (the default) only a crash of the process. */
   synchronous?: Synchronous;
   /** The server log's level; "info" when absent. Each request is logged at "debug", failed ones always. */
   logLevel?: "fatal" | "error" | "warn" | "info" | "debug" | "trace";
@@ -64,6 +64,12 @@ export interface Settings {
 }
 
 export type Synchronous = "FULL" | "NORMAL";
+
+/**
+ * NORMAL: with FULL the server does not keep 3,000 inserts a second on this kind of machine
+ * (see "Durability" in the README); FULL is one setting away.
+ */
+export const DefaultSynchronous: Synchronous = "NORMAL";
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const parsed = Env.safeParse(env);
@@ -100,7 +106,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ...(e.TAMBERU_LOG_LEVEL ? { logLevel: e.TAMBERU_LOG_LEVEL } : {}),
     realtimeWorkers: e.TAMBERU_REALTIME_WORKERS ?? defaultRealtimeWorkers(),
     ...(e.TAMBERU_REALTIME_WORKER_SOCKETS !== undefined ? { realtimeWorkerSockets: e.TAMBERU_REALTIME_WORKER_SOCKETS } : {}),
-    synchronous: (e.TAMBERU_SQLITE_SYNCHRONOUS?.toUpperCase() as Synchronous | undefined) ?? "FULL",
+    synchronous: (e.TAMBERU_SQLITE_SYNCHRONOUS?.toUpperCase() as Synchronous | undefined) ?? DefaultSynchronous,
     supportEmail: e.TAMBERU_SUPPORT_EMAIL,
     ...(e.TAMBERU_AI_BASE_URL && e.TAMBERU_AI_MODEL
       ? {
