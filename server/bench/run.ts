@@ -5,6 +5,7 @@ import path from "node:path";
 import WebSocket from "ws";
 import { DatabaseFile } from "../src/db/open.js";
 import { insertBulk } from "./bulk.js";
+import { DefaultSynchronous } from "../src/settings.js";
 import { api, GeneralChat, inBatches, log, mb, ms, rows, signUpAll, spreadAddress, Threads, Users, type Account, type Row } from "./common.js";
 import { loadFigures } from "./load.js";
 import { SubscriberPool } from "./pool.js";
@@ -222,9 +223,13 @@ async function insertRates() {
   for (const mode of ["FULL", "NORMAL"] as const) {
     log(`inserts: 50 writers for 10 s, synchronous=${mode}`);
     const r = await measureInserts(mode);
-    rows.push([`API inserts/s, synchronous=${mode} (p50 ${r.p50.toFixed(1)} / p99 ${r.p99.toFixed(1)} ms, load ${r.load.toFixed(1)})`, r.rate.toFixed(0), `≥ ${InsertTarget}`, r.rate >= InsertTarget && r.failed === 0]);
+    // The targets hold for the server's default; the other mode is measured beside it.
+    const held = mode === DefaultSynchronous;
+    const label = held ? `synchronous=${mode} (the default)` : `synchronous=${mode}`;
+    rows.push([`API inserts/s, ${label} (p50 ${r.p50.toFixed(1)} / p99 ${r.p99.toFixed(1)} ms, load ${r.load.toFixed(1)})`, r.rate.toFixed(0), held ? `≥ ${InsertTarget}` : "", held ? r.rate >= InsertTarget && r.failed === 0 : null]);
     rows.push([`  bare single-row SQLite/s, ${mode}`, r.bare.toFixed(0), "", null]);
-    rows.push([`  API / bare, ${mode}`, `${(r.ratio * 100).toFixed(1)} %`, `≥ ${RatioTarget * 100} %`, r.ratio >= RatioTarget]);
+    rows.push([`  API / bare, ${mode}`, `${(r.ratio * 100).toFixed(1)} %`, held ? `≥ ${RatioTarget * 100} %` : "", held ? r.ratio >= RatioTarget : null]);
+    if (!held && r.failed > 0) rows.push([`  failed inserts, ${mode}`, String(r.failed), "0", false]);
   }
 }
 

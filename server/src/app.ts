@@ -9,6 +9,7 @@ import { folderFailure, lockDataFolder, prepareDataFolder } from "./db/dataFolde
 import { migrateToLatest } from "./db/migrations.js";
 import { openStore } from "./db/openStore.js";
 import type { Role } from "./db/schema.js";
+import { SqliteStore } from "./db/sqliteStore.js";
 import type { Store } from "./db/store.js";
 import { Buckets } from "./files/paths.js";
 import { registerFiles } from "./files/routes.js";
@@ -136,6 +137,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     clientErrorHandler: clientRefusal,
   });
   app.server.headersTimeout = timeouts.headers;
+  if (store instanceof SqliteStore && store.opened.checkpoints) store.opened.checkpoints.log = app.log;
   for (const warning of shortRoleCodes(settings.roleCodes)) app.log.warn(warning);
   let feed: ChangeFeed;
   let accounts: Accounts;
@@ -192,7 +194,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     await registerRows(app, ctx, rows);
     await registerFiles(app, ctx);
     await registerFunctions(app, ctx);
-    realtime = await registerRealtime(app, ctx, { workers: settings.realtimeWorkers ?? 0, ...opts.realtime });
+    realtime = await registerRealtime(app, ctx, { workers: settings.realtimeWorkers ?? 0, workerStep: settings.realtimeWorkerSockets, ...opts.realtime });
     await registerWeb(app, settings);
   } catch (e) {
     await app.close().catch(() => {});

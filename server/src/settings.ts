@@ -27,6 +27,7 @@ const Env = z.object({
   TAMBERU_UPLOADS_PER_MINUTE: z.coerce.number().int().min(1).optional(),
   TAMBERU_UPLOAD_QUOTA_MB: z.coerce.number().min(0).optional(),
   TAMBERU_REALTIME_WORKERS: z.coerce.number().int().min(0).max(64).optional(),
+  TAMBERU_REALTIME_WORKER_SOCKETS: z.coerce.number().int().min(1).max(100_000).optional(),
   TAMBERU_SQLITE_SYNCHRONOUS: z.enum(["FULL", "NORMAL", "full", "normal"]).optional(),
   TAMBERU_LOG_LEVEL: z.enum(["fatal", "error", "warn", "info", "debug", "trace"]).optional(),
   TAMBERU_SUPPORT_EMAIL: z.string().trim().min(3).default(DefaultSupportEmail),
@@ -59,7 +60,9 @@ export interface Settings {
   writeLimits?: Partial<WriteLimits>;
   /** Worker processes that hold the realtime sockets (0: the server process holds them). */
   realtimeWorkers?: number;
-  /** SQLite's `synchronous`: FULL (the default) survives a power loss, NORMAL only a crash of the process. */
+  /** Realtime sockets per worker started as they grow (the first worker starts at this many). */
+  realtimeWorkerSockets?: number;
+  /** SQLite's `synchronous`: FULL survives a power loss, NORMAL (the default) only a crash of the process. */
   synchronous?: Synchronous;
   /** The server log's level; "info" when absent. Each request is logged at "debug", failed ones always. */
   logLevel?: "fatal" | "error" | "warn" | "info" | "debug" | "trace";
@@ -70,6 +73,12 @@ export interface Settings {
 }
 
 export type Synchronous = "FULL" | "NORMAL";
+
+/**
+ * NORMAL: with FULL the server does not keep 3,000 inserts a second on this kind of machine
+ * (see "Durability" in the README); FULL is one setting away.
+ */
+export const DefaultSynchronous: Synchronous = "NORMAL";
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const parsed = Env.safeParse(env);
@@ -106,7 +115,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     ...(e.TAMBERU_LOG_LEVEL ? { logLevel: e.TAMBERU_LOG_LEVEL } : {}),
     realtimeWorkers: e.TAMBERU_REALTIME_WORKERS ?? defaultRealtimeWorkers(),
-    synchronous: (e.TAMBERU_SQLITE_SYNCHRONOUS?.toUpperCase() as Synchronous | undefined) ?? "FULL",
+    ...(e.TAMBERU_REALTIME_WORKER_SOCKETS !== undefined ? { realtimeWorkerSockets: e.TAMBERU_REALTIME_WORKER_SOCKETS } : {}),
+    synchronous: (e.TAMBERU_SQLITE_SYNCHRONOUS?.toUpperCase() as Synchronous | undefined) ?? DefaultSynchronous,
     supportEmail: e.TAMBERU_SUPPORT_EMAIL,
     ...(e.TAMBERU_AI_BASE_URL && e.TAMBERU_AI_MODEL
       ? {

@@ -111,7 +111,7 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     timeouts: options.timeouts,
     announce: () => {},
     // TAMBERU_TEST_REALTIME_WORKERS runs the realtime sockets in that many worker processes.
-    realtime: { workers: testRealtimeWorkers, ...options.realtime },
+    realtime: { workers: testRealtimeWorkers, workerStep: 0, ...options.realtime },
     keepChanges: options.keepChanges,
   });
   await built.app.listen({ host: "127.0.0.1", port: 0 });

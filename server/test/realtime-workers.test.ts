@@ -114,7 +114,7 @@ beforeAll(async () => {
     signUpUser(server.url, "teacher"),
   ]);
   app = Fastify();
-  realtime = await registerRealtime(app, server.built.ctx, { workers: 2, maxSocketsPerUser: 1 });
+  realtime = await registerRealtime(app, server.built.ctx, { workers: 2, workerStep: 0, maxSocketsPerUser: 1 });
   await app.listen({ host: "127.0.0.1", port: 0 });
   url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 });
@@ -176,5 +176,50 @@ describe("fan-out over worker processes", () => {
     await again.join("general-chat", "chat_type=eq.general");
     await insert(teacher, "general", "after the worker died");
     await again.until(() => again.contents("general-chat").includes("after the worker died"));
+  });
+});
+
+describe("workers started as the sockets grow", () => {
+  let lazyApp: FastifyInstance;
+  let lazy: RealtimeEndpoint;
+  let lazyUrl: string;
+  beforeAll(async () => {
+    lazyApp = Fastify();
+    // This process serves the first two sockets itself; the third starts a worker.
+    lazy = await registerRealtime(lazyApp, server.built.ctx, { workers: 2, workerStep: 2, maxSocketsPerUser: 2 });
+    await lazyApp.listen({ host: "127.0.0.1", port: 0 });
+    lazyUrl = `http://127.0.0.1:${(lazyApp.server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    await lazy.close();
+    await lazyApp.close();
+  });
+
+  it("starts a worker once the sockets pass the step, and a listener here and one on the worker both get a change; caps count both", async () => {
+    const lazyPeer = () => {
+      const p = new Peer(lazyUrl);
+      peers.push(p);
+      return p;
+    };
+    const here = await lazyPeer().signIn(alice);
+    await lazyPeer().signIn(bob);
+    expect(lazy.spread!()).toEqual([]);
+    const there = await lazyPeer().signIn(carol);
+    expect(lazy.spread!().map((w) => w.sockets)).toEqual([1]);
+    expect(lazy.spread!()[0]!.pid).not.toBe(process.pid);
+    await here.join("general-chat", "chat_type=eq.general");
+    await there.join("general-chat", "chat_type=eq.general");
+    await insert(teacher, "general", "heard here and there");
+    await Promise.all([here, there].map((p) => p.until(() => p.contents("general-chat").includes("heard here and there"))));
+    expect([here.contents("general-chat"), there.contents("general-chat")]).toEqual([["heard here and there"], ["heard here and there"]]);
+
+    // A user's sockets are counted here and on the workers together: alice's one here and
+    // one on the worker use up her two, so a third is refused.
+    await lazyPeer().signIn(alice);
+    const third = lazyPeer();
+    await new Promise((resolve) => third.socket.once("open", resolve));
+    third.send({ type: "auth", token: alice.token });
+    expect(await third.closedWith()).toBe(4429);
+    expect(lazy.spread!().length).toBe(2);
   });
 });

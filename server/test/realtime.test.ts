@@ -219,7 +219,7 @@ describe("socket caps", () => {
   let realtime: { close(): Promise<void> };
   beforeAll(async () => {
     app = Fastify();
-    realtime = await registerRealtime(app, server.built.ctx, { workers: testRealtimeWorkers, maxSocketsPerUser: 2, maxSocketsPerAddress: 3 });
+    realtime = await registerRealtime(app, server.built.ctx, { workers: testRealtimeWorkers, workerStep: 0, maxSocketsPerUser: 2, maxSocketsPerAddress: 3 });
     await app.listen({ host: "127.0.0.1", port: 0 });
     url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   });
@@ -275,7 +275,7 @@ describe("timing of the socket", () => {
   let realtime: { close(): Promise<void> };
   beforeAll(async () => {
     app = Fastify();
-    realtime = await registerRealtime(app, server.built.ctx, { workers: testRealtimeWorkers, authTimeoutMs: 200, pingIntervalMs: 100 });
+    realtime = await registerRealtime(app, server.built.ctx, { workers: testRealtimeWorkers, workerStep: 0, authTimeoutMs: 200, pingIntervalMs: 100 });
     await app.listen({ host: "127.0.0.1", port: 0 });
     url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   });
@@ -310,7 +310,7 @@ describe("timing of the socket", () => {
 
   it("close() closes every socket for the server's shutdown", async () => {
     const other = Fastify();
-    const rt = await registerRealtime(other, server.built.ctx, { workers: testRealtimeWorkers });
+    const rt = await registerRealtime(other, server.built.ctx, { workers: testRealtimeWorkers, workerStep: 0 });
     await other.listen({ host: "127.0.0.1", port: 0 });
     const peer = await signedInPeer(`http://127.0.0.1:${(other.server.address() as AddressInfo).port}`, alice);
     await rt.close();

@@ -219,7 +219,7 @@ export function sqliteGroups(sqlite: BetterSqlite3.Database, tx: Executor): Grou
 }
 
 /** Plain statements on a raw SQLite connection, prepared at each call (for groups made on one directly, in tests). */
-function sqliteExecutor(sqlite: BetterSqlite3.Database): Executor {
+export function sqliteExecutor(sqlite: BetterSqlite3.Database): Executor {
   const rowsOf = (q: { sql: string; parameters: readonly unknown[] }) => {
     const s = sqlite.prepare(q.sql);
     return s.reader ? (s.all(...q.parameters) as never[]) : (s.run(...q.parameters), []);

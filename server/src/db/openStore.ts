@@ -1,5 +1,6 @@
 import { StartupError } from "./dataFolder.js";
 import type { GroupCommitOptions } from "./groupCommit.js";
+import { DefaultSynchronous } from "../settings.js";
 import { openDatabase } from "./open.js";
 import { PgStore } from "./postgres/pgStore.js";
 import { SqliteStore } from "./sqliteStore.js";
@@ -20,5 +21,7 @@ export async function openStore(
       throw new StartupError(`the PostgreSQL database at ${host}${pathname} (DATABASE_URL) cannot be used: ${(e as Error).message}${cause !== (e as Error).message ? ` (${cause})` : ""}`);
     }
   }
-  return new SqliteStore(openDatabase(settings.dataDir, settings.synchronous), groups);
+  // The server's checkpoints run on a thread of their own, off the event loop.
+  const synchronous = settings.synchronous ?? DefaultSynchronous;
+  return new SqliteStore(openDatabase(settings.dataDir, synchronous, { checkpoints: "thread" }), groups, synchronous);
 }

@@ -4,6 +4,7 @@ import { DefaultGroupCommit, GroupCommit, sqliteGroups, type GroupCommitOptions,
 import type { OpenedDatabase } from "./open.js";
 import type { Database } from "./schema.js";
 import type { Executor, Query, Row, Store } from "./store.js";
+import { SyncedGroupCommit } from "./syncedGroupCommit.js";
 import { SyncDb } from "./sync.js";
 
 /**
@@ -25,12 +26,17 @@ export class SqliteStore implements Store {
   constructor(
     readonly opened: OpenedDatabase,
     groups: GroupCommitOptions = DefaultGroupCommit,
+    /** FULL: the groups' sync to disk runs off the event loop (SyncedGroupCommit); NORMAL: none. */
+    synchronous: "FULL" | "NORMAL" = "NORMAL",
   ) {
     this.db = opened.db;
     this.sync = new SyncDb(opened.sqlite);
     this.inside = executorOn(this.sync);
     this.outside = guarded(this.inside, opened.sqlite);
-    this.group = new GroupCommit(sqliteGroups(opened.sqlite, this.inside), groups);
+    this.group =
+      synchronous === "FULL"
+        ? new SyncedGroupCommit(opened.sqlite, groups, undefined, this.inside)
+        : new GroupCommit(sqliteGroups(opened.sqlite, this.inside), groups);
   }
 
   get sqlite(): BetterSqlite3.Database {
@@ -99,8 +105,10 @@ export class SqliteStore implements Store {
 
   async notify(): Promise<void> {}
 
-  close(): Promise<void> {
-    return this.opened.close();
+  async close(): Promise<void> {
+    await this.group.flush();
+    if (this.group instanceof SyncedGroupCommit) await this.group.close();
+    await this.opened.close();
   }
 }
 
@@ -133,6 +141,7 @@ export function storeOnConnection(sqlite: BetterSqlite3.Database): SqliteStore {
   return new SqliteStore({
     sqlite,
     db,
+    checkpoints: null,
     close: async () => {
       await db.destroy();
       if (sqlite.open) sqlite.close();

@@ -21,7 +21,12 @@ export interface RealtimeOptions extends Partial<ConnectionLimits> {
    * sockets stay in the server process, as in tests).
    */
   workers?: number;
+  /** Sockets per worker started, as they grow (see `WorkerOptions.step`); 0 starts every worker at once. */
+  workerStep?: number;
 }
+
+/** The server serves this many sockets itself before it starts its first worker, and each worker as many more. */
+export const DefaultWorkerStep = 150;
 
 export interface RealtimeEndpoint {
   /** Closes every socket with 1001 (and stops the workers). */
@@ -130,6 +135,7 @@ export async function registerRealtime(
 function registerWithWorkers(app: FastifyInstance, ctx: ServerContext, limits: ConnectionLimits, options: RealtimeOptions): RealtimeEndpoint {
   const workers = new RealtimeWorkers(ctx, {
     count: options.workers!,
+    step: options.workerStep ?? DefaultWorkerStep,
     limits,
     fanout: { ...DefaultFanout, ...options.fanout },
     keep: ctx.feed.log.keep,

@@ -53,6 +53,7 @@ let hub: RealtimeHub | null = null;
 let pinger: Pinger<Connection> | null = null;
 let wss: WebSocketServer | null = null;
 let closing = false;
+let changesSinceReport = false;
 const changeListeners = new Set<(change: PublishedChange) => void>();
 const connections = new Set<Connection>();
 
@@ -76,7 +77,9 @@ function start(given: WorkerSetup): void {
   let reported = 0;
   setInterval(() => {
     const sends = hub?.backlog ?? 0;
-    if (sends !== reported) send({ type: "backlog", sends: (reported = sends) });
+    // After new changes the server's estimate of this backlog is to be replaced, even by the same figure.
+    if (sends !== reported || changesSinceReport) send({ type: "backlog", sends: (reported = sends) });
+    changesSinceReport = false;
   }, 10).unref();
 }
 
@@ -123,9 +126,12 @@ process.on("message", (message: ToWorker, handle?: unknown) => {
   switch (message.type) {
     case "setup":
       return start(message.setup);
-    case "change":
-      recent?.committed(message.change);
-      for (const listener of changeListeners) listener(message.change);
+    case "changes":
+      changesSinceReport = true;
+      for (const change of JSON.parse(message.changes) as PublishedChange[]) {
+        recent?.committed(change);
+        for (const listener of changeListeners) listener(change);
+      }
       return;
     case "socket":
       return accept(message.id, message, handle as Socket);

@@ -26,7 +26,8 @@ export interface UpgradeRequest {
 
 export type ToWorker =
   | { type: "setup"; setup: WorkerSetup }
-  | { type: "change"; change: KeptChange }
+  /** Committed changes in commit order, as one JSON array (serialized once for every worker). */
+  | { type: "changes"; changes: string }
   /** Sent with the socket as its handle; `head` is what was read past the request head. */
   | { type: "socket"; id: number; request: UpgradeRequest; head: Uint8Array; refuse?: "busy" }
   | { type: "answer"; call: number; value: unknown; failed?: boolean }
