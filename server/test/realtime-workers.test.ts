@@ -1,74 +1,28 @@
 import type { AddressInfo } from "node:net";
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
 import { registerRealtime, type RealtimeEndpoint } from "../src/realtime/routes.ts";
+import { Peer as SharedPeer } from "./peer.ts";
 import { rows, signUpUser, startServer, type TestServer, type TestUser } from "./harness.ts";
 
 // Sockets spread over worker processes: each worker is fed every change once and delivers
 // it to its own sockets, each filtered by its user's rights; counts span all workers.
 
-type Frame = Record<string, any>;
-
-class Peer {
-  readonly frames: Frame[] = [];
-  readonly socket: WebSocket;
-  closed: number | null = null;
-  private waiters: (() => void)[] = [];
-
-  constructor(url: string) {
-    this.socket = new WebSocket(`${url.replace(/^http/, "ws")}/api/realtime`);
-    this.socket.on("message", (data) => {
-      this.frames.push(JSON.parse(String(data)) as Frame);
-      this.wake();
-    });
-    this.socket.on("close", (code) => {
-      this.closed = code;
-      this.wake();
-    });
-  }
-
-  private wake() {
-    for (const w of this.waiters.splice(0)) w();
-  }
-
-  until<T>(test: () => T | undefined | false): Promise<T> {
-    return new Promise((resolve, reject) => {
-      const check = () => {
-        const value = test();
-        if (value) return resolve(value);
-        if (this.closed !== null) return reject(new Error(`socket closed (${this.closed}); frames: ${JSON.stringify(this.frames)}`));
-        this.waiters.push(check);
-      };
-      check();
-    });
-  }
-
-  closedWith(): Promise<number> {
-    return new Promise((resolve) => {
-      const check = () => (this.closed !== null ? resolve(this.closed) : this.waiters.push(check));
-      check();
-    });
-  }
-
-  send(frame: unknown) {
-    this.socket.send(JSON.stringify(frame));
-  }
-
+/** The shared test peer with this file's steps: sign in, join one message filter, read contents. */
+class Peer extends SharedPeer {
   async signIn(user: TestUser) {
-    if (this.socket.readyState !== WebSocket.OPEN) await new Promise((resolve) => this.socket.once("open", resolve));
+    await this.open();
     this.send({ type: "auth", token: user.token });
-    await this.until(() => this.frames.find((f) => f.type === "ready"));
+    await this.frame((f) => f.type === "ready");
     return this;
   }
 
-  async join(channel: string, filter: string) {
-    this.send({ type: "join", channel, listeners: [{ event: "INSERT", schema: "public", table: "messages", filter }] });
-    await this.until(() => this.frames.find((f) => f.type === "joined" && f.channel === channel));
+  joinMessages(channel: string, filter: string) {
+    return this.join(channel, [{ event: "INSERT", table: "messages", filter }]);
   }
 
   contents(channel: string) {
-    return this.frames.filter((f) => f.type === "change" && f.channel === channel).map((f) => f.new.content as string);
+    return this.changes(channel).map((f) => f.new.content as string);
   }
 }
 
@@ -130,8 +84,8 @@ describe("fan-out over worker processes", () => {
     const [a, b, c, t] = await Promise.all([peer().signIn(alice), peer().signIn(bob), peer().signIn(carol), peer().signIn(teacher)]);
     expect(realtime.spread!().map((w) => w.sockets)).toEqual([2, 2]);
     for (const p of [a, b, c, t]) {
-      await p.join("general-chat", "chat_type=eq.general");
-      await p.join("students-chat", "chat_type=eq.students_only");
+      await p.joinMessages("general-chat", "chat_type=eq.general");
+      await p.joinMessages("students-chat", "chat_type=eq.students_only");
     }
     const general: string[] = [];
     const students: string[] = [];
@@ -163,17 +117,17 @@ describe("fan-out over worker processes", () => {
     const second = peer();
     await new Promise((resolve) => second.socket.once("open", resolve));
     second.send({ type: "auth", token: user.token });
-    expect(await second.closedWith()).toBe(4429);
+    expect((await second.closedWith()).code).toBe(4429);
 
     // Once the refused socket is gone, the worker with a socket is the one holding the first.
     const victim = (await spreadWhen((s) => s.reduce((n, w) => n + w.sockets, 0) === 1)).find((w) => w.sockets === 1)!;
     process.kill(victim.pid, "SIGKILL");
-    expect(await first.closedWith()).toBe(1006);
+    expect((await first.closedWith()).code).toBe(1006);
     const replaced = await spreadWhen((s) => !s.some((w) => w.pid === victim.pid));
     expect(replaced).toHaveLength(2);
 
     const again = await peer().signIn(user);
-    await again.join("general-chat", "chat_type=eq.general");
+    await again.joinMessages("general-chat", "chat_type=eq.general");
     await insert(teacher, "general", "after the worker died");
     await again.until(() => again.contents("general-chat").includes("after the worker died"));
   });
@@ -207,8 +161,8 @@ describe("workers started as the sockets grow", () => {
     const there = await lazyPeer().signIn(carol);
     expect(lazy.spread!().map((w) => w.sockets)).toEqual([1]);
     expect(lazy.spread!()[0]!.pid).not.toBe(process.pid);
-    await here.join("general-chat", "chat_type=eq.general");
-    await there.join("general-chat", "chat_type=eq.general");
+    await here.joinMessages("general-chat", "chat_type=eq.general");
+    await there.joinMessages("general-chat", "chat_type=eq.general");
     await insert(teacher, "general", "heard here and there");
     await Promise.all([here, there].map((p) => p.until(() => p.contents("general-chat").includes("heard here and there"))));
     expect([here.contents("general-chat"), there.contents("general-chat")]).toEqual([["heard here and there"], ["heard here and there"]]);
@@ -219,7 +173,7 @@ describe("workers started as the sockets grow", () => {
     const third = lazyPeer();
     await new Promise((resolve) => third.socket.once("open", resolve));
     third.send({ type: "auth", token: alice.token });
-    expect(await third.closedWith()).toBe(4429);
+    expect((await third.closedWith()).code).toBe(4429);
     expect(lazy.spread!().length).toBe(2);
   });
 });
