@@ -62,7 +62,7 @@ export interface Settings {
   realtimeWorkers?: number;
   /** Realtime sockets per worker started as they grow (the first worker starts at this many). */
   realtimeWorkerSockets?: number;
-  /** SQLite's `synchronous`: FULL survives a power loss, NORMAL (the default) only a crash of the process. */
+  /** SQLite's `synchronous`: FULL (the default) survives a power loss, NORMAL only a crash of the process. */
   synchronous?: Synchronous;
   /** The server log's level; "info" when absent. Each request is logged at "debug", failed ones always. */
   logLevel?: "fatal" | "error" | "warn" | "info" | "debug" | "trace";
@@ -75,10 +75,10 @@ export interface Settings {
 export type Synchronous = "FULL" | "NORMAL";
 
 /**
- * NORMAL: with FULL the server does not keep 3,000 inserts a second on this kind of machine
- * (see "Durability" in the README); FULL is one setting away.
+ * FULL: an answered write survives a power loss. NORMAL buys few inserts a second on top
+ * of FULL's off-loop sync (see "Durability" in the server's README) and is one setting away.
  */
-export const DefaultSynchronous: Synchronous = "NORMAL";
+export const DefaultSynchronous: Synchronous = "FULL";
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const parsed = Env.safeParse(env);
