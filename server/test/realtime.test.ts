@@ -5,7 +5,7 @@ import Fastify from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { Peer, type Frame } from "./peer.ts";
-import { registerRealtime } from "../src/realtime/routes.ts";
+import { registerRealtime, type RealtimeEndpoint } from "../src/realtime/routes.ts";
 import { rows, signUpUser, startServer, testRealtimeWorkers, type TestServer, type TestUser } from "./harness.ts";
 
 
@@ -216,7 +216,15 @@ describe("socket caps", () => {
   // The same endpoint on an app of its own with small caps, against the real server's context.
   let url: string;
   let app: ReturnType<typeof Fastify>;
-  let realtime: { close(): Promise<void> };
+  let realtime: RealtimeEndpoint;
+  /**
+   * With worker processes the server hears of a closed socket from its worker a moment after
+   * the client saw the close: waits until the server holds `count` sockets again.
+   */
+  const holding = async (count: number) => {
+    const held = () => realtime.spread?.().reduce((n, w) => n + w.sockets, 0) ?? count;
+    while (held() !== count) await new Promise((resolve) => setTimeout(resolve, 5));
+  };
   beforeAll(async () => {
     app = Fastify();
     realtime = await registerRealtime(app, server.built.ctx, { workers: testRealtimeWorkers, workerStep: 0, maxSocketsPerUser: 2, maxSocketsPerAddress: 3 });
@@ -242,6 +250,7 @@ describe("socket caps", () => {
 
     one.socket.close();
     await one.closedWith();
+    await holding(2);
     const again = await signedInPeer(url, user);
     await again.join("general-chat", [{ event: "INSERT", table: "messages" }]);
     for (const p of [two, again, other]) p.socket.close();
@@ -262,6 +271,7 @@ describe("socket caps", () => {
 
     waiting[0]!.socket.close();
     await waiting[0]!.closedWith();
+    await holding(3);
     const next = await signedInPeer(url, carol, { localAddress: "127.0.0.3" });
     expect(next.closed).toBeNull();
     for (const p of [...waiting.slice(1), next, elsewhere]) p.socket.close();
