@@ -1,5 +1,5 @@
 import type { Store } from "../db/store.js";
-import type { Throttle, throttled } from "./throttle.js";
+import { checkReserved, type Throttle, type throttled } from "./throttle.js";
 
 // The account throttles of servers that share one PostgreSQL database: the same budgets as
 // the in-memory Throttle, kept in `auth_attempts` so that guesses spread over several servers
@@ -40,18 +40,13 @@ export function sharedThrottled(store: Store, now: () => number): typeof throttl
       const longest = Math.max(...gates.map(([t]) => t.windowMs), RunningForAtMostMs);
       await store.run(store.text("DELETE FROM auth_attempts WHERE coalesce(failed_at, started_at) < ?", [at - longest])).catch(() => {});
     }
-    let isFailure = false;
-    try {
-      const result = await check();
-      isFailure = failed(result);
-      return result;
-    } finally {
-      const list = ids.map(() => "?").join(", ");
+    const list = ids.map(() => "?").join(", ");
+    return checkReserved(check, failed, async (isFailure) => {
       const done = isFailure
         ? store.text(`UPDATE auth_attempts SET failed_at = ? WHERE id IN (${list})`, [now(), ...ids])
         : store.text(`DELETE FROM auth_attempts WHERE id IN (${list})`, ids);
       await store.run(done);
-    }
+    });
   };
 }
 

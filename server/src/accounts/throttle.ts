@@ -83,12 +83,22 @@ export async function throttled<T>(
   // Checking and reserving happen in one synchronous step: no other attempt can slip in between.
   if (gates.some(([t, key]) => !t.allows(key))) throw refuse();
   for (const [t, key] of gates) t.start(key);
+  return checkReserved(check, failed, (isFailure) => {
+    for (const [t, key] of gates) t.end(key, isFailure);
+  });
+}
+
+/**
+ * Runs the check of an attempt already reserved, then `end` with whether it failed (also when
+ * the check throws: that is no failure of the caller).
+ */
+export async function checkReserved<T>(check: () => Promise<T>, failed: (result: T) => boolean, end: (failed: boolean) => void | Promise<void>): Promise<T> {
   let isFailure = false;
   try {
     const result = await check();
     isFailure = failed(result);
     return result;
   } finally {
-    for (const [t, key] of gates) t.end(key, isFailure);
+    await end(isFailure);
   }
 }
