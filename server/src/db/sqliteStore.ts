@@ -62,13 +62,13 @@ export class SqliteStore implements Store {
 
   async transaction<T>(fn: (tx: Executor) => Promise<T>): Promise<T> {
     if (this.sqlite.inTransaction) throw new Error("a transaction is already open on the SQLite connection");
-    this.sync.sqlite.prepare("BEGIN IMMEDIATE").run();
+    this.sync.runText("BEGIN IMMEDIATE", []);
     try {
       const result = await fn(this.inside);
-      this.sync.sqlite.prepare("COMMIT").run();
+      this.sync.runText("COMMIT", []);
       return result;
     } catch (e) {
-      if (this.sqlite.inTransaction) this.sync.sqlite.prepare("ROLLBACK").run();
+      if (this.sqlite.inTransaction) this.sync.runText("ROLLBACK", []);
       throw e;
     }
   }
@@ -79,11 +79,11 @@ export class SqliteStore implements Store {
    */
   async snapshot<T>(fn: (tx: Executor) => Promise<T>): Promise<T> {
     if (this.sqlite.inTransaction) throw new Error("a transaction is already open on the SQLite connection");
-    this.sqlite.prepare("BEGIN").run();
+    this.sync.runText("BEGIN", []);
     try {
       return await fn(this.inside);
     } finally {
-      if (this.sqlite.inTransaction) this.sqlite.prepare("COMMIT").run();
+      if (this.sqlite.inTransaction) this.sync.runText("COMMIT", []);
     }
   }
 
