@@ -74,3 +74,41 @@ export async function signUpAll(server: ServerProcess): Promise<Account[]> {
 
 /** The i-th subscriber's own loopback address: 100 per address, as phones behind many networks. */
 export const spreadAddress = (i: number) => `127.0.0.${2 + Math.floor(i / 100)}`;
+
+/**
+ * The benchmark's writer: `writer` inserts general messages "<tag> <seq>" for seq 0 … total-1
+ * through `server` at `rate` per second, noting in `sentAt` (absolute ms) when each left.
+ * Answers how many inserts failed, and the first failure's message.
+ */
+export async function writePaced(
+  server: ServerProcess,
+  writer: Account,
+  tag: string,
+  rate: number,
+  sentAt: Float64Array,
+): Promise<{ failures: number; firstFailure: string }> {
+  let failures = 0;
+  let firstFailure = "";
+  const inserts: Promise<void>[] = [];
+  const start = performance.now() + 100;
+  for (let seq = 0; seq < sentAt.length; seq++) {
+    const wait = start + (seq * 1000) / rate - performance.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    sentAt[seq] = performance.timeOrigin + performance.now();
+    inserts.push(
+      api(server, "/api/rows/messages/insert", {
+        rows: [{ user_id: writer.id, chat_type: "general", content: `${tag} ${seq}`, reply_to_id: null }],
+        returning: "*",
+        result: "one",
+      }, writer.token).then(
+        () => {},
+        (e: Error) => {
+          failures++;
+          firstFailure ||= e.message;
+        },
+      ),
+    );
+  }
+  await Promise.all(inserts);
+  return { failures, firstFailure };
+}

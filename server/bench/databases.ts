@@ -4,12 +4,11 @@ import os from "node:os";
 import path from "node:path";
 import pg from "pg";
 import { startPostgres } from "../scripts/postgres.mjs";
-import { api, GeneralChat, log, mb, signUpAll, spreadAddress, Threads, type Account, type Row } from "./common.js";
-import { startWorker, SubscriberPool, type Delivery } from "./pool.js";
-import { RoleCodes, startServerProcess, type ServerProcess } from "./serverProcess.js";
+import { api, GeneralChat, writePaced, log, mb, signUpAll, spreadAddress, Threads, type Account, type Row } from "./common.js";
+import { SubscriberPool, type Delivery } from "./pool.js";
+import { startServerProcess, type ServerProcess } from "./serverProcess.js";
 import { quantile } from "./stats.js";
-import type { WriterData, WriterResult } from "./writerWorker.js";
-import { InsertTarget, measureInserts } from "./writes.js";
+import { InsertTarget, insertThroughApi, measureInserts, Seconds as WriterSeconds, Writers } from "./writes.js";
 
 // The service's benchmark on SQLite and on PostgreSQL in one run, side by side, and the
 // realtime fan-out across two servers on one PostgreSQL database and one data folder.
@@ -25,10 +24,6 @@ const TwoSeconds = 20;
 const TwoTarget = 100;
 /** Unmeasured seconds at the same rate first, so that the measured run starts warm. */
 const WarmSeconds = 2;
-/** The API insert rate on PostgreSQL, as bench/writes.ts measures it on SQLite. */
-const Writers = 50;
-const WriterSeconds = 10;
-const WriterThreads = 4;
 
 const base = process.env.TAMBERU_BENCH_DIR ?? os.tmpdir();
 const loads: string[] = [];
@@ -97,37 +92,13 @@ interface InsertRate {
   failed: number;
 }
 
-/** 50 writers, each a student of their own, insert one general message at a time for 10 s through the row API. */
+/** The API insert rate on PostgreSQL, as bench/writes.ts measures it on SQLite (without the bare comparison). */
 async function insertRateOnPostgres(databaseUrl: string): Promise<InsertRate> {
   const dir = fs.mkdtempSync(path.join(base, "tamberu-writes-"));
   const server = await startServerProcess(dir, { env: { DATABASE_URL: databaseUrl, TAMBERU_MESSAGES_PER_MINUTE: "10000000" } });
   try {
-    const writers = await Promise.all(
-      Array.from({ length: Writers }, async (_, i) => {
-        const a = await api<{ user: { id: string }; session: { token: string } }>(server, "/api/auth/signup", {
-          email: `w${i}@example.org`,
-          password: "writer-code",
-          metadata: { role: "student", role_code: RoleCodes.student },
-        });
-        await api(server, "/api/rows/profiles/insert", { rows: [{ user_id: a.user.id, first_name: "Писатель", last_name: `Номер ${i}` }] }, a.session.token);
-        return { id: a.user.id, token: a.session.token };
-      }),
-    );
-    const endAt = performance.timeOrigin + performance.now() + 500 + WriterSeconds * 1000;
-    const results = await Promise.all(
-      Array.from({ length: WriterThreads }, (_, t) => {
-        const data: WriterData = { url: server.url, writers: writers.filter((_, i) => i % WriterThreads === t), endAt };
-        const worker = startWorker("./writerWorker.ts", data);
-        return new Promise<WriterResult>((resolve, reject) => {
-          worker.once("message", (r: WriterResult) => resolve(r));
-          worker.once("error", reject);
-        }).finally(() => void worker.terminate());
-      }),
-    );
-    const times = results.flatMap((r) => r.times);
-    const firstFailure = results.find((r) => r.firstFailure)?.firstFailure;
-    if (firstFailure) log(`inserts on PostgreSQL: first failure: ${firstFailure}`);
-    return { rate: times.length / WriterSeconds, p50: quantile(times, 0.5), p99: quantile(times, 0.99), failed: results.reduce((n, r) => n + r.failed, 0) };
+    const { rate, p50, p99, failed } = await insertThroughApi(server);
+    return { rate, p50, p99, failed };
   } finally {
     await server.stop();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -149,39 +120,16 @@ interface TwoServers {
 async function measureBoth(server: ServerProcess, writer: Account, pools: SubscriberPool[], tag: string, rate: number, seconds: number) {
   const total = rate * seconds;
   const sentAt = new Float64Array(total).fill(NaN);
-  let failures = 0;
-  let firstFailure = "";
   let armed = 0;
   let go!: () => void;
   const ready = new Promise<void>((resolve) => (go = resolve));
-  const writing = ready.then(async () => {
-    const inserts: Promise<void>[] = [];
-    const start = performance.now() + 100;
-    for (let seq = 0; seq < total; seq++) {
-      const wait = start + (seq * 1000) / rate - performance.now();
-      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-      sentAt[seq] = performance.timeOrigin + performance.now();
-      inserts.push(
-        api(server, "/api/rows/messages/insert", {
-          rows: [{ user_id: writer.id, chat_type: "general", content: `${tag} ${seq}`, reply_to_id: null }],
-          returning: "*",
-          result: "one",
-        }, writer.token).then(
-          () => {},
-          (e: Error) => {
-            failures++;
-            firstFailure ||= e.message;
-          },
-        ),
-      );
-    }
-    await Promise.all(inserts);
-  });
+  const writing = ready.then(() => writePaced(server, writer, tag, rate, sentAt));
   const run = async () => {
     if (++armed === pools.length) go();
     await writing;
   };
   const deliveries = await Promise.all(pools.map((pool) => pool.measure(tag, total, sentAt, run)));
+  const { failures, firstFailure } = await writing;
   if (failures) log(`two servers: ${failures} inserts failed, first: ${firstFailure}`);
   return { deliveries, failures };
 }

@@ -6,7 +6,7 @@ import WebSocket from "ws";
 import { DatabaseFile } from "../src/db/open.js";
 import { insertBulk } from "./bulk.js";
 import { DefaultSynchronous } from "../src/settings.js";
-import { api, GeneralChat, inBatches, log, mb, ms, rows, signUpAll, spreadAddress, Threads, Users, type Account, type Row } from "./common.js";
+import { api, GeneralChat, writePaced, inBatches, log, mb, ms, rows, signUpAll, spreadAddress, Threads, Users, type Account, type Row } from "./common.js";
 import { loadFigures } from "./load.js";
 import { SubscriberPool } from "./pool.js";
 import { startServerProcess, type ServerProcess } from "./serverProcess.js";
@@ -50,27 +50,7 @@ async function fanoutCurve(server: ServerProcess, accounts: Account[], seconds: 
         let failures = 0;
         let firstFailure = "";
         const delivery = await pool.measure(tag, total, sentAt, async () => {
-          const inserts: Promise<void>[] = [];
-          const start = performance.now() + 100;
-          for (let seq = 0; seq < total; seq++) {
-            const wait = start + (seq * 1000) / rate - performance.now();
-            if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-            sentAt[seq] = performance.timeOrigin + performance.now();
-            inserts.push(
-              api(server, "/api/rows/messages/insert", {
-                rows: [{ user_id: writer.id, chat_type: "general", content: `${tag} ${seq}`, reply_to_id: null }],
-                returning: "*",
-                result: "one",
-              }, writer.token).then(
-                () => {},
-                (e: Error) => {
-                  failures++;
-                  firstFailure ||= e.message;
-                },
-              ),
-            );
-          }
-          await Promise.all(inserts);
+          ({ failures, firstFailure } = await writePaced(server, writer, tag, rate, sentAt));
         });
         if (failures) log(`fan-out: ${failures} inserts failed, first: ${firstFailure}`);
         if (delivery.stray) log(`fan-out: ${delivery.stray} unexpected or repeated frames`);

@@ -18,8 +18,8 @@ import { startWorker } from "./pool.js";
 import { quantile } from "./stats.js";
 import type { WriterData, WriterResult } from "./writerWorker.js";
 
-const Writers = 50;
-const Seconds = 10;
+export const Writers = 50;
+export const Seconds = 10;
 const BareSeconds = 5;
 /** Client threads the writers are spread over. */
 const WriterThreads = 4;
@@ -72,6 +72,50 @@ export interface InsertFigures {
   load: number;
 }
 
+/** What 50 writers made of 10 s through the row API, as one run. */
+export interface ApiInserts {
+  rate: number;
+  p50: number;
+  p99: number;
+  failed: number;
+  /** One of the writers, for the bare comparison on the same file. */
+  writerId: string;
+  /** The load average as the writers began. */
+  load: number;
+}
+
+/**
+ * 50 writers, each a student of their own with a profile, insert one general message at a
+ * time for 10 s through the row API of `server`, spread over the client threads.
+ */
+export async function insertThroughApi(server: ServerProcess): Promise<ApiInserts> {
+  const writers = await Promise.all(
+    Array.from({ length: Writers }, async (_, i) => {
+      const a = await post(server, "/api/auth/signup", { email: `w${i}@example.org`, password: "writer-code", metadata: { role: "student", role_code: RoleCodes.student } });
+      // Every account of the app has its profile (presence then writes last_seen once per 30 s).
+      await post(server, "/api/rows/profiles/insert", { rows: [{ user_id: a.user.id, first_name: "Писатель", last_name: `Номер ${i}` }] }, a.session.token);
+      return { id: a.user.id as string, token: a.session.token as string };
+    }),
+  );
+  const load = os.loadavg()[0]!;
+  const endAt = performance.timeOrigin + performance.now() + 500 + Seconds * 1000;
+  const results = await Promise.all(
+    Array.from({ length: WriterThreads }, (_, t) => {
+      const data: WriterData = { url: server.url, writers: writers.filter((_, i) => i % WriterThreads === t), endAt };
+      const worker = startWorker("./writerWorker.ts", data);
+      return new Promise<WriterResult>((resolve, reject) => {
+        worker.once("message", (r: WriterResult) => resolve(r));
+        worker.once("error", reject);
+      }).finally(() => void worker.terminate());
+    }),
+  );
+  const times = results.flatMap((r) => r.times);
+  const firstFailure = results.find((r) => r.firstFailure)?.firstFailure;
+  if (firstFailure) console.error(`first failed insert: ${firstFailure}`);
+  const failed = results.reduce((n, r) => n + r.failed, 0);
+  return { rate: times.length / Seconds, p50: quantile(times, 0.5), p99: quantile(times, 0.99), failed, writerId: writers[0]!.id, load };
+}
+
 /** `serverDir`: the server folder of another checkout, for a baseline; this one by default. */
 export async function measureInserts(synchronous: "FULL" | "NORMAL", serverDir?: string): Promise<InsertFigures> {
   const dir = fs.mkdtempSync(path.join(base, "tamberu-writes-"));
@@ -79,35 +123,11 @@ export async function measureInserts(synchronous: "FULL" | "NORMAL", serverDir?:
   const server = await startServerProcess(dir, { env, ...(serverDir ? { serverDir } : {}) });
   let stopped = false;
   try {
-    const writers = await Promise.all(
-      Array.from({ length: Writers }, async (_, i) => {
-        const a = await post(server, "/api/auth/signup", { email: `w${i}@example.org`, password: "writer-code", metadata: { role: "student", role_code: RoleCodes.student } });
-        // Every account of the app has its profile (presence then writes last_seen once per 30 s).
-        await post(server, "/api/rows/profiles/insert", { rows: [{ user_id: a.user.id, first_name: "Писатель", last_name: `Номер ${i}` }] }, a.session.token);
-        return { id: a.user.id as string, token: a.session.token as string };
-      }),
-    );
-    const load = os.loadavg()[0]!;
-    const endAt = performance.timeOrigin + performance.now() + 500 + Seconds * 1000;
-    const results = await Promise.all(
-      Array.from({ length: WriterThreads }, (_, t) => {
-        const data: WriterData = { url: server.url, writers: writers.filter((_, i) => i % WriterThreads === t), endAt };
-        const worker = startWorker("./writerWorker.ts", data);
-        return new Promise<WriterResult>((resolve, reject) => {
-          worker.once("message", (r: WriterResult) => resolve(r));
-          worker.once("error", reject);
-        }).finally(() => void worker.terminate());
-      }),
-    );
-    const times = results.flatMap((r) => r.times);
-    const failed = results.reduce((n, r) => n + r.failed, 0);
-    const firstFailure = results.find((r) => r.firstFailure)?.firstFailure;
-    if (firstFailure) console.error(`first failed insert: ${firstFailure}`);
+    const run = await insertThroughApi(server);
     await server.stop();
     stopped = true;
-    const bare = bareRate(dir, synchronous, writers[0]!.id);
-    const rate = times.length / Seconds;
-    return { synchronous, rate, p50: quantile(times, 0.5), p99: quantile(times, 0.99), failed, bare, ratio: rate / bare, load };
+    const bare = bareRate(dir, synchronous, run.writerId);
+    return { synchronous, rate: run.rate, p50: run.p50, p99: run.p99, failed: run.failed, bare, ratio: run.rate / bare, load: run.load };
   } finally {
     if (!stopped) await server.stop();
     fs.rmSync(dir, { recursive: true, force: true });
