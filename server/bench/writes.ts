@@ -70,6 +70,7 @@ export interface InsertFigures {
   bare: number;
   ratio: number;
   load: number;
+  cpuPerInsert: number;
 }
 
 /** What 50 writers made of 10 s through the row API, as one run. */
@@ -82,6 +83,19 @@ export interface ApiInserts {
   writerId: string;
   /** The load average as the writers began. */
   load: number;
+  /** CPU time the server's main thread spent per insert answered (ms), steadier than the rate on a busy machine. */
+  cpuPerInsert: number;
+}
+
+/** CPU time (user + system, ms) one thread of a process has used, from /proc. */
+export function threadCpuMs(pid: number, tid = pid): number {
+  try {
+    // The fields after the command name (which is in parentheses and may hold spaces).
+    const fields = fs.readFileSync(`/proc/${pid}/task/${tid}/stat`, "utf8").split(") ")[1]!.split(" ");
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+  } catch {
+    return NaN;
+  }
 }
 
 /**
@@ -98,6 +112,7 @@ export async function insertThroughApi(server: ServerProcess): Promise<ApiInsert
     }),
   );
   const load = os.loadavg()[0]!;
+  const cpuBefore = threadCpuMs(server.pid);
   const endAt = performance.timeOrigin + performance.now() + 500 + Seconds * 1000;
   const results = await Promise.all(
     Array.from({ length: WriterThreads }, (_, t) => {
@@ -109,11 +124,12 @@ export async function insertThroughApi(server: ServerProcess): Promise<ApiInsert
       }).finally(() => void worker.terminate());
     }),
   );
+  const cpu = threadCpuMs(server.pid) - cpuBefore;
   const times = results.flatMap((r) => r.times);
   const firstFailure = results.find((r) => r.firstFailure)?.firstFailure;
   if (firstFailure) console.error(`first failed insert: ${firstFailure}`);
   const failed = results.reduce((n, r) => n + r.failed, 0);
-  return { rate: times.length / Seconds, p50: quantile(times, 0.5), p99: quantile(times, 0.99), failed, writerId: writers[0]!.id, load };
+  return { rate: times.length / Seconds, p50: quantile(times, 0.5), p99: quantile(times, 0.99), failed, writerId: writers[0]!.id, load, cpuPerInsert: cpu / times.length };
 }
 
 /** `serverDir`: the server folder of another checkout, for a baseline; this one by default. */
@@ -127,7 +143,7 @@ export async function measureInserts(synchronous: "FULL" | "NORMAL", serverDir?:
     await server.stop();
     stopped = true;
     const bare = bareRate(dir, synchronous, run.writerId);
-    return { synchronous, rate: run.rate, p50: run.p50, p99: run.p99, failed: run.failed, bare, ratio: run.rate / bare, load: run.load };
+    return { synchronous, rate: run.rate, p50: run.p50, p99: run.p99, failed: run.failed, bare, ratio: run.rate / bare, load: run.load, cpuPerInsert: run.cpuPerInsert };
   } finally {
     if (!stopped) await server.stop();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -138,7 +154,7 @@ export async function measureInserts(synchronous: "FULL" | "NORMAL", serverDir?:
 export const insertsMet = (r: InsertFigures) => r.rate >= InsertTarget && r.ratio >= RatioTarget && r.failed === 0;
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  console.log(`| synchronous | API inserts/s | p50 | p99 | failed | bare single-row/s | ratio | load avg |  (${Writers} writers, ${Seconds} s; bare ${BareSeconds} s; data under ${base})`);
+  console.log(`| synchronous | API inserts/s | p50 | p99 | failed | bare single-row/s | ratio | server CPU/insert | load avg |  (${Writers} writers, ${Seconds} s; bare ${BareSeconds} s; data under ${base})`);
   let met = true;
   // `--only FULL` or `--only NORMAL` measures one mode; `--server-dir <checkout>/server` another server.
   const at = process.argv.indexOf("--server-dir");
@@ -152,7 +168,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     if (held) met &&= insertsMet(r);
     const verdict = insertsMet(r) ? "" : held ? " MISSED" : " (below the targets)";
     console.log(
-      `| ${r.synchronous}${held ? " (default)" : ""} | ${r.rate.toFixed(0)} | ${r.p50.toFixed(2)} ms | ${r.p99.toFixed(2)} ms | ${r.failed} | ${r.bare.toFixed(0)} | ${(r.ratio * 100).toFixed(1)} % | ${r.load.toFixed(2)} |${verdict}`,
+      `| ${r.synchronous}${held ? " (default)" : ""} | ${r.rate.toFixed(0)} | ${r.p50.toFixed(2)} ms | ${r.p99.toFixed(2)} ms | ${r.failed} | ${r.bare.toFixed(0)} | ${(r.ratio * 100).toFixed(1)} % | ${r.cpuPerInsert.toFixed(3)} ms | ${r.load.toFixed(2)} |${verdict}`,
     );
   }
   console.log(`targets (for the default, ${DefaultSynchronous}): ≥ ${InsertTarget}/s through the API and ≥ ${RatioTarget * 100} % of bare, with every insert answered`);

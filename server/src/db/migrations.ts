@@ -218,12 +218,26 @@ const authAttempts = statements([
   `CREATE INDEX IF NOT EXISTS auth_attempts_key ON auth_attempts(bucket, key)`,
 ]);
 
+/**
+ * The indexes of direct messages hold direct messages only (`recipient_id` is set on those
+ * alone): a message of the general or the students' chat then updates two indexes fewer,
+ * which halves the database's work of the chats' inserts. Every read of direct messages
+ * names `recipient_id = ?`, which lets either database use the partial index.
+ */
+const partialDirectIndexes = statements([
+  `DROP INDEX IF EXISTS messages_recipient_chat_time`,
+  `CREATE INDEX IF NOT EXISTS messages_recipient_chat_time ON messages(recipient_id, chat_type, created_at) WHERE recipient_id IS NOT NULL`,
+  `DROP INDEX IF EXISTS messages_recipient_sender_time`,
+  `CREATE INDEX IF NOT EXISTS messages_recipient_sender_time ON messages(recipient_id, chat_type, user_id, created_at) WHERE recipient_id IS NOT NULL`,
+]);
+
 const released: Record<string, Statements | Migration> = {
   "0001_initial": statements(initial),
   "0002_fold_email_keys": foldEmailKeys,
   "0003_realtime_changes": realtimeChanges,
   "0004_direct_read_status": statements(directReadStatus),
   "0005_auth_attempts": authAttempts,
+  "0006_partial_direct_indexes": partialDirectIndexes,
 };
 
 /** The migrations for a dialect, by name in order. */
