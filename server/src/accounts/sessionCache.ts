@@ -20,13 +20,15 @@ export const DefaultSessionCache: SessionCacheOptions = { maxAgeMs: 5_000, maxEn
 // Session token hash → user and role, so that a request does not join three tables to learn
 // who sent it. This process drops an entry at sign-out and clears all at pruning. Changes made
 // by another process on the same database (the admin commands: reset-password, delete-user,
-// a role change) move SQLite's `data_version`, which is checked on every look-up (one cheap
-// pragma) and clears the whole cache. An entry also lives at most `maxAgeMs`, a bound that
+// a role change) move SQLite's `data_version`, which is checked once per turn of the event
+// loop that looks a session up (one pragma) and clears the whole cache. An entry also lives at most `maxAgeMs`, a bound that
 // still holds where no such counter exists (PostgreSQL, where servers sharing the database
 // also tell each other of ended sessions).
 export class SessionCache {
   private entries = new Map<string, Entry>();
   private version: number | null = null;
+  /** The counter was read in this turn of the event loop: the look-ups of one turn share that read. */
+  private versionFresh = false;
 
   constructor(
     /** A counter that moves when another process writes (SQLite's data_version); null where there is none. */
@@ -37,7 +39,11 @@ export class SessionCache {
 
   /** The cached user of a session, or undefined when it must be read from the database. */
   async get(tokenHash: string): Promise<AuthUser | undefined> {
-    if (this.dataVersion) {
+    if (this.dataVersion && !this.versionFresh) {
+      // Reading the counter opens a read transaction of its own, which costs more than the
+      // rest of the look-up; requests handled in one turn arrived together and share it.
+      this.versionFresh = true;
+      setImmediate(() => (this.versionFresh = false));
       const version = await this.dataVersion();
       if (version !== this.version) {
         this.version = version;

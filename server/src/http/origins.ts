@@ -1,14 +1,25 @@
 import type { FastifyRequest } from "fastify";
 import type { Origins } from "../rules/fileAddress.js";
 
+/** Origins of the scheme and Host pairs seen lately: parsing an address costs more than a request's own work. */
+const knownOrigins = new Map<string, string>();
+const KnownOriginsMax = 256;
+
 /** The server's own origin as the caller reached it (scheme and the request's Host). */
 export function ownOrigin(request: FastifyRequest): string {
-  const host = request.host || "localhost";
-  try {
-    return new URL(`${request.protocol}://${host}`).origin;
-  } catch {
-    return `${request.protocol}://localhost`;
+  const address = `${request.protocol}://${request.host || "localhost"}`;
+  let origin = knownOrigins.get(address);
+  if (origin === undefined) {
+    try {
+      origin = new URL(address).origin;
+    } catch {
+      origin = `${request.protocol}://localhost`;
+    }
+    // The Host header is the caller's: the memo stays small whatever it sends.
+    if (knownOrigins.size >= KnownOriginsMax) knownOrigins.clear();
+    knownOrigins.set(address, origin);
   }
+  return origin;
 }
 
 export function requestOrigins(request: FastifyRequest, allowed: readonly string[]): Origins {

@@ -57,10 +57,22 @@ export function registerSecurity(app: FastifyInstance, settings: Settings): void
     return reply.status(204).send();
   });
 
+  // The policy depends on the own origin alone; a few are ever seen (kept small all the same).
+  const policies = new Map<string, string>();
+  const policyFor = (own: string) => {
+    let policy = policies.get(own);
+    if (policy === undefined) {
+      if (policies.size >= 64) policies.clear();
+      policy = contentSecurityPolicy(settings.allowedOrigins, own);
+      policies.set(own, policy);
+    }
+    return policy;
+  };
+
   app.addHook("onSend", async (request, reply, payload) => {
     cors(request, reply);
     // A route may set a stricter policy of its own (stored files do).
-    if (!reply.hasHeader("Content-Security-Policy")) reply.header("Content-Security-Policy", contentSecurityPolicy(settings.allowedOrigins, ownOrigin(request)));
+    if (!reply.hasHeader("Content-Security-Policy")) reply.header("Content-Security-Policy", policyFor(ownOrigin(request)));
     reply.header("Referrer-Policy", "strict-origin-when-cross-origin");
     reply.header("X-Content-Type-Options", "nosniff");
     reply.header("X-Frame-Options", "DENY");

@@ -211,24 +211,25 @@ export class RealtimeHub {
   };
 
   private nextDelivery(): Delivery | null {
-    if (this.head >= this.queue.length) {
-      this.queue = [];
-      this.counted = [];
-      this.head = 0;
-      return null;
+    // A change nobody listens to is passed over without building its frame.
+    while (this.head < this.queue.length) {
+      const change = this.queue[this.head]!;
+      const estimate = this.counted[this.head]!;
+      this.head++;
+      const entries = [...(this.byTable.get(change.table) ?? [])];
+      this.pending += entries.length - estimate;
+      const row = subjectRow(change);
+      if (!row || entries.length === 0) {
+        this.pending -= entries.length;
+        continue;
+      }
+      this.current = { change, row, body: bodyOf(change, row), entries, next: 0, frames: new Map(), readable: new Map() };
+      return this.current;
     }
-    const change = this.queue[this.head]!;
-    const estimate = this.counted[this.head]!;
-    this.head++;
-    const entries = [...(this.byTable.get(change.table) ?? [])];
-    this.pending += entries.length - estimate;
-    const row = subjectRow(change);
-    if (!row) {
-      this.pending -= entries.length;
-      return this.nextDelivery();
-    }
-    this.current = { change, row, body: bodyOf(change, row), entries, next: 0, frames: new Map(), readable: new Map() };
-    return this.current;
+    this.queue = [];
+    this.counted = [];
+    this.head = 0;
+    return null;
   }
 
   private deliver(delivery: Delivery, entry: Entry): void {

@@ -27,7 +27,7 @@ export interface TableDef {
   columns: ReadonlyMap<string, ColumnDef>;
   /** Unique keys, the primary key first; upserts name one of them as conflict columns. */
   keys: readonly (readonly string[])[];
-  /** The server makes the row's `id` (a random UUID) at insert. */
+  /** The server makes the row's `id` (a UUID, version 7: time-ordered, 74 random bits) at insert. */
   hasId: boolean;
   /** The server sets `created_at` at insert. */
   hasCreatedAt: boolean;

@@ -1,4 +1,4 @@
-import { randomUUID } from "node:crypto";
+import { v7 as timeOrderedUuid } from "uuid";
 import { sql, type ExpressionBuilder, type Kysely } from "kysely";
 import type { AuthUser } from "../context.js";
 import type { Database, Role, TableName } from "../db/schema.js";
@@ -289,7 +289,9 @@ export class RowService {
     if (decision !== null && typeof decision === "object") return decision.existing;
     this.check(decision);
     const full: Row = { ...row };
-    if (table.hasId) full.id = randomUUID();
+    // Time-ordered ids: a new row's key lands at the end of the primary-key index, not on a
+    // random page of it, so a group of inserts dirties a few pages instead of one each.
+    if (table.hasId) full.id = timeOrderedUuid();
     if (table.hasCreatedAt) full.created_at = ctx.now.toISOString();
     // Written as text rather than built per request: the names come from the table's whitelist.
     const names = Object.keys(full);
