@@ -145,7 +145,10 @@ export class SyncedGroupCommit extends GroupCommit {
  * group runs from BEGIN to COMMIT without other work of the process in between.
  */
 function withoutSync(connection: BetterSqlite3.Database, backend: GroupBackend): GroupBackend {
-  const full = () => void connection.pragma("synchronous = FULL");
+  // Prepared once: pragma() would prepare its statement at every group.
+  const fullMode = connection.prepare("PRAGMA synchronous = FULL");
+  const normalMode = connection.prepare("PRAGMA synchronous = NORMAL");
+  const full = () => void fullMode.run();
   return {
     ...backend,
     open: async () => {
@@ -153,7 +156,7 @@ function withoutSync(connection: BetterSqlite3.Database, backend: GroupBackend):
       return {
         ...conn,
         begin: async () => {
-          connection.pragma("synchronous = NORMAL");
+          normalMode.run();
           try {
             await conn.begin();
           } catch (e) {
