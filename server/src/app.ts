@@ -174,21 +174,28 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     registerSecurity(app, settings);
     // First among the request hooks: a request that arrives once the close has begun is refused at once.
     registerErrorHandling(app, () => closing !== null);
-    app.addHook("onRequest", async (request) => {
+    // The hooks of every request take callbacks rather than promises: a promise each would
+    // cost a turn of the microtask queue per hook and request.
+    app.addHook("onRequest", (request, _reply, done) => {
       lastStart = Date.now();
       // A socket's upgrade request lasts as long as the socket; the realtime close ends those.
       if (request.headers.upgrade === undefined) underWay.add(request);
+      done();
     });
-    app.addHook("onResponse", async (request, reply) => {
+    app.addHook("onResponse", (request, reply, done) => {
       underWay.delete(request);
       const line = { req: request, res: reply, responseTime: reply.elapsedTime };
       if (reply.statusCode >= 500) request.log.error(line, "request failed");
       else request.log.debug(line, "request completed");
+      done();
     });
-    app.addHook("onRequestAbort", async (request) => void underWay.delete(request));
-    app.addHook("onSend", async (_request, reply, payload) => {
+    app.addHook("onRequestAbort", (request, done) => {
+      underWay.delete(request);
+      done();
+    });
+    app.addHook("onSend", (_request, reply, payload, done) => {
       if (draining) reply.header("connection", "close");
-      return payload;
+      done(null, payload);
     });
     await registerAccounts(app, ctx, accounts);
     await registerRows(app, ctx, rows);

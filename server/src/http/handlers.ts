@@ -52,9 +52,10 @@ export function clientRefusal(error: NodeJS.ErrnoException, socket: Duplex): voi
 // logged (without the request body) and answered with a general text.
 export function registerErrorHandling(app: FastifyInstance, isClosing: () => boolean = () => false): void {
   // While the server shuts down, new requests are told so and the connection is closed.
-  app.addHook("onRequest", async (_request, reply) => {
-    if (!isClosing()) return;
-    return reply.status(503).header("Connection", "close").header("Retry-After", "30").send(ShuttingDown);
+  app.addHook("onRequest", (_request, reply, done) => {
+    if (!isClosing()) return done();
+    // Answered here: the request goes no further (done is not called).
+    void reply.status(503).header("Connection", "close").header("Retry-After", "30").send(ShuttingDown);
   });
 
   // JSON bodies nested deeper than any request of the API are refused before they are parsed.

@@ -45,8 +45,8 @@ export function registerSecurity(app: FastifyInstance, settings: Settings): void
     return origin;
   };
 
-  app.addHook("onRequest", async (request, reply) => {
-    if (request.method !== "OPTIONS" || !request.headers["access-control-request-method"]) return;
+  app.addHook("onRequest", (request, reply, done) => {
+    if (request.method !== "OPTIONS" || !request.headers["access-control-request-method"]) return done();
     // A preflight: answered here for every path; the browser refuses origins without the allow header.
     if (cors(request, reply)) {
       reply
@@ -54,7 +54,8 @@ export function registerSecurity(app: FastifyInstance, settings: Settings): void
         .header("Access-Control-Allow-Headers", "Authorization, Content-Type")
         .header("Access-Control-Max-Age", "600");
     }
-    return reply.status(204).send();
+    // Answered here: the request goes no further (done is not called).
+    void reply.status(204).send();
   });
 
   // The policy depends on the own origin alone; a few are ever seen (kept small all the same).
@@ -69,13 +70,13 @@ export function registerSecurity(app: FastifyInstance, settings: Settings): void
     return policy;
   };
 
-  app.addHook("onSend", async (request, reply, payload) => {
+  app.addHook("onSend", (request, reply, payload, done) => {
     cors(request, reply);
     // A route may set a stricter policy of its own (stored files do).
     if (!reply.hasHeader("Content-Security-Policy")) reply.header("Content-Security-Policy", policyFor(ownOrigin(request)));
     reply.header("Referrer-Policy", "strict-origin-when-cross-origin");
     reply.header("X-Content-Type-Options", "nosniff");
     reply.header("X-Frame-Options", "DENY");
-    return payload;
+    done(null, payload);
   });
 }
