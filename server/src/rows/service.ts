@@ -1,4 +1,5 @@
-import { v7 as timeOrderedUuid } from "uuid";
+import { randomFillSync } from "node:crypto";
+import { v7 } from "uuid";
 import { sql, type ExpressionBuilder, type Kysely } from "kysely";
 import type { AuthUser } from "../context.js";
 import type { Database, Role, TableName } from "../db/schema.js";
@@ -25,6 +26,18 @@ export interface RowAnswer {
 }
 
 const RowId = "__rowid";
+
+/** Random bytes for ids, drawn from the system 4 KiB at a time (one draw per id cost more than the rest of making it). */
+const randomPool = new Uint8Array(4096);
+let randomUsed = randomPool.length;
+function pooledRandom(): Uint8Array {
+  if (randomUsed === randomPool.length) {
+    randomFillSync(randomPool);
+    randomUsed = 0;
+  }
+  return randomPool.subarray(randomUsed, (randomUsed += 16));
+}
+const timeOrderedUuid = () => v7({ rng: pooledRandom });
 
 /** Characters a row adds to an answer, roughly: its texts, and a little for every other value. */
 function textSize(row: Row): number {
