@@ -1,5 +1,5 @@
 import { Send } from "lucide-react";
-import type { ReactNode, Ref } from "react";
+import { useRef, type ReactNode, type Ref } from "react";
 import { Button } from "../ui/Button.tsx";
 
 export interface ComposerProps {
@@ -18,6 +18,15 @@ export interface ComposerProps {
 
 /** The input row of a conversation: a text field, optional controls and the send button. */
 export function Composer({ value, onChange, onSend, placeholder, disabled, sendDisabled, extra, inputRef }: ComposerProps) {
+  // Two sends within one task (before the cleared field has rendered, e.g. a script's two
+  // clicks) would both read the same text: the second is dropped. The next task sends again.
+  const sentThisTask = useRef(false);
+  const send = () => {
+    if (sentThisTask.current) return;
+    sentThisTask.current = true;
+    queueMicrotask(() => (sentThisTask.current = false));
+    onSend();
+  };
   return (
     <div className="flex items-center gap-2">
       <input
@@ -27,7 +36,7 @@ export function Composer({ value, onChange, onSend, placeholder, disabled, sendD
         onKeyDown={(event) => {
           if (event.key === "Enter" && !event.nativeEvent.isComposing) {
             event.preventDefault();
-            onSend();
+            send();
           }
         }}
         placeholder={placeholder}
@@ -37,7 +46,7 @@ export function Composer({ value, onChange, onSend, placeholder, disabled, sendD
         className="block min-h-11 min-w-0 flex-1 rounded-full border border-border bg-input px-4 text-base text-foreground placeholder:text-muted-foreground/70 focus:border-ring focus:outline-none focus:ring-2 focus:ring-ring/40 disabled:opacity-60"
       />
       {extra}
-      <Button size="icon" aria-label="Отправить" onClick={onSend} disabled={disabled || sendDisabled}>
+      <Button size="icon" aria-label="Отправить" onClick={send} disabled={disabled || sendDisabled}>
         <Send aria-hidden="true" />
       </Button>
     </div>

@@ -155,6 +155,19 @@ describe("StudentsChat", () => {
     expect(channels).toEqual([]);
   });
 
+  it("stores one message when the send button is clicked twice within one task", async () => {
+    auth = signedIn("student");
+    answer = (call) => (isInsert(call) ? { data: { id: "m9", created_at: "2026-12-23T10:01:00.000Z" }, error: null } : { data: [], error: null });
+    render(<StudentsChat />);
+    await screen.findByText("Сообщений пока нет. Напишите первым!");
+    fireEvent.change(field(), { target: { value: "Один раз" } });
+    const button = screen.getByRole("button", { name: "Отправить" });
+    button.click();
+    button.click();
+    await screen.findByText("Один раз");
+    expect(calls.filter(isInsert)).toHaveLength(1);
+  });
+
   it("puts the typed text back after a failed send", async () => {
     auth = signedIn("student");
     answer = (call) => (isInsert(call) ? { data: null, error: { message: "refused", code: "forbidden" } } : { data: [], error: null });
