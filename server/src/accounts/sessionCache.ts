@@ -21,9 +21,9 @@ export const DefaultSessionCache: SessionCacheOptions = { maxAgeMs: 5_000, maxEn
 // who sent it. This process drops an entry at sign-out and clears all at pruning. Changes made
 // by another process on the same database (the admin commands: reset-password, delete-user,
 // a role change) move SQLite's `data_version`, which is checked once per turn of the event
-// loop that looks a session up (one pragma) and clears the whole cache. An entry also lives at most `maxAgeMs`, a bound that
-// still holds where no such counter exists (PostgreSQL, where servers sharing the database
-// also tell each other of ended sessions).
+// loop that looks a session up (one pragma) and clears the whole cache. An entry also lives
+// at most `maxAgeMs`, a bound that still holds where no such counter exists (PostgreSQL,
+// where servers sharing the database also tell each other of ended sessions).
 export class SessionCache {
   private entries = new Map<string, Entry>();
   private version: number | null = null;

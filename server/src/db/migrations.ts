@@ -221,7 +221,7 @@ const authAttempts = statements([
 /**
  * The indexes of direct messages hold direct messages only (`recipient_id` is set on those
  * alone): a message of the general or the students' chat then updates two indexes fewer,
- * which halves the database's work of the chats' inserts. Every read of direct messages
+ * about a third less of the database's work of its insert. Every read of direct messages
  * names `recipient_id = ?`, which lets either database use the partial index.
  */
 const partialDirectIndexes = statements([
