@@ -2,7 +2,8 @@
 // messages straight through RowService in rounds of `--group` concurrent writes (so that
 // they share a group commit, as under load), for a few seconds. Reports inserts per second
 // of the one thread, its CPU time per insert and the writes per group.
-// `npm run bench:rows -w server -- [--group 15] [--seconds 5] [--rounds 3]`
+// `npm run bench:rows -w server -- [--group 15] [--seconds 5] [--rounds 3]`; with DATABASE_URL on
+// PostgreSQL (an empty database), with TAMBERU_MESSAGES_PER_MINUTE the message budget's count too.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -24,10 +25,10 @@ const synchronous = (process.env.TAMBERU_SQLITE_SYNCHRONOUS as "FULL" | "NORMAL"
 const base = process.env.TAMBERU_BENCH_DIR ?? os.tmpdir();
 
 const dir = fs.mkdtempSync(path.join(base, "tamberu-rowwrites-"));
-const store = await openStore({ dataDir: dir, synchronous }, (e) => console.error(e));
+const store = await openStore({ dataDir: dir, synchronous, ...(process.env.DATABASE_URL ? { databaseUrl: process.env.DATABASE_URL } : {}) }, (e) => console.error(e));
 await migrateToLatest(store.db, store.dialect);
 const feed = await ChangeFeed.open(store);
-const rows = new RowService(store, feed);
+const rows = new RowService(store, feed, undefined, Number(process.env.TAMBERU_MESSAGES_PER_MINUTE ?? Infinity));
 const users = Array.from({ length: 50 }, () => randomUUID());
 const now = new Date().toISOString();
 for (const id of users) {
