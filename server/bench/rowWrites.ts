@@ -12,7 +12,7 @@ import { openStore } from "../src/db/openStore.js";
 import { migrateToLatest } from "../src/db/migrations.js";
 import { ChangeFeed } from "../src/realtime/feed.js";
 import { RowService } from "../src/rows/service.js";
-import { threadCpuMs } from "./writes.js";
+import { threadCpuMs } from "./serverProcess.js";
 
 const arg = (name: string, fallback: number) => {
   const at = process.argv.indexOf(name);

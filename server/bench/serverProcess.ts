@@ -47,6 +47,17 @@ function rssOf(pid: number): number {
   }
 }
 
+/** CPU time (user + system, ms) one thread of a process has used, from /proc. */
+export function threadCpuMs(pid: number, tid = pid): number {
+  try {
+    // The fields after the command name (which is in parentheses and may hold spaces).
+    const fields = fs.readFileSync(`/proc/${pid}/task/${tid}/stat`, "utf8").split(") ")[1]!.split(" ");
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+  } catch {
+    return NaN;
+  }
+}
+
 /** The process and all its descendants. */
 function processTree(pid: number): number[] {
   const out = [pid];

@@ -13,7 +13,7 @@ import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { DatabaseFile } from "../src/db/open.js";
 import { DefaultSynchronous } from "../src/settings.js";
-import { RoleCodes, startServerProcess, type ServerProcess } from "./serverProcess.js";
+import { RoleCodes, startServerProcess, threadCpuMs, type ServerProcess } from "./serverProcess.js";
 import { startWorker } from "./pool.js";
 import { quantile } from "./stats.js";
 import type { WriterData, WriterResult } from "./writerWorker.js";
@@ -85,17 +85,6 @@ export interface ApiInserts {
   load: number;
   /** CPU time the server's main thread spent per insert answered (ms), steadier than the rate on a busy machine. */
   cpuPerInsert: number;
-}
-
-/** CPU time (user + system, ms) one thread of a process has used, from /proc. */
-export function threadCpuMs(pid: number, tid = pid): number {
-  try {
-    // The fields after the command name (which is in parentheses and may hold spaces).
-    const fields = fs.readFileSync(`/proc/${pid}/task/${tid}/stat`, "utf8").split(") ")[1]!.split(" ");
-    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
-  } catch {
-    return NaN;
-  }
 }
 
 /**

@@ -1,5 +1,6 @@
 import type BetterSqlite3 from "better-sqlite3";
 import type { CompiledQuery } from "kysely";
+import { BoundedMemo } from "../memo.js";
 
 type Row = Record<string, unknown>;
 
@@ -7,19 +8,13 @@ type Row = Record<string, unknown>;
 // synchronous steps cannot interleave with any other work of the process, so the rows it
 // checks are the rows it writes, and commit order is the order in which callers return.
 export class SyncDb {
-  private statements = new Map<string, BetterSqlite3.Statement>();
+  // The row API builds a bounded variety of statements; the cap keeps odd callers from growing it.
+  private statements = new BoundedMemo<BetterSqlite3.Statement>(500);
 
   constructor(readonly sqlite: BetterSqlite3.Database) {}
 
   private prepare(sqlText: string): BetterSqlite3.Statement {
-    let statement = this.statements.get(sqlText);
-    if (!statement) {
-      statement = this.sqlite.prepare(sqlText);
-      // The row API builds a bounded variety of statements; the cap keeps odd callers from growing it.
-      if (this.statements.size >= 500) this.statements.clear();
-      this.statements.set(sqlText, statement);
-    }
-    return statement;
+    return this.statements.get(sqlText, (text) => this.sqlite.prepare(text));
   }
 
   /** Runs SQL text written by the server itself (identifiers from its whitelist, every value bound). */

@@ -1,25 +1,19 @@
 import type { FastifyRequest } from "fastify";
+import { BoundedMemo } from "../memo.js";
 import type { Origins } from "../rules/fileAddress.js";
 
 /** Origins of the scheme and Host pairs seen lately: parsing an address costs more than a request's own work. */
-const knownOrigins = new Map<string, string>();
-const KnownOriginsMax = 256;
+const knownOrigins = new BoundedMemo<string>(256);
 
 /** The server's own origin as the caller reached it (scheme and the request's Host). */
 export function ownOrigin(request: FastifyRequest): string {
-  const address = `${request.protocol}://${request.host || "localhost"}`;
-  let origin = knownOrigins.get(address);
-  if (origin === undefined) {
+  return knownOrigins.get(`${request.protocol}://${request.host || "localhost"}`, (address) => {
     try {
-      origin = new URL(address).origin;
+      return new URL(address).origin;
     } catch {
-      origin = `${request.protocol}://localhost`;
+      return `${request.protocol}://localhost`;
     }
-    // The Host header is the caller's: the memo stays small whatever it sends.
-    if (knownOrigins.size >= KnownOriginsMax) knownOrigins.clear();
-    knownOrigins.set(address, origin);
-  }
-  return origin;
+  });
 }
 
 export function requestOrigins(request: FastifyRequest, allowed: readonly string[]): Origins {

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Settings } from "../settings.js";
+import { BoundedMemo } from "../memo.js";
 import { ownOrigin } from "./origins.js";
 
 /** An origin's WebSocket forms: "https://a.example" → "ws://a.example wss://a.example". */
@@ -59,16 +60,8 @@ export function registerSecurity(app: FastifyInstance, settings: Settings): void
   });
 
   // The policy depends on the own origin alone; a few are ever seen (kept small all the same).
-  const policies = new Map<string, string>();
-  const policyFor = (own: string) => {
-    let policy = policies.get(own);
-    if (policy === undefined) {
-      if (policies.size >= 64) policies.clear();
-      policy = contentSecurityPolicy(settings.allowedOrigins, own);
-      policies.set(own, policy);
-    }
-    return policy;
-  };
+  const policies = new BoundedMemo<string>(64);
+  const policyFor = (own: string) => policies.get(own, () => contentSecurityPolicy(settings.allowedOrigins, own));
 
   app.addHook("onSend", (request, reply, payload, done) => {
     cors(request, reply);
