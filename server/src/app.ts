@@ -15,6 +15,7 @@ import { Buckets } from "./files/paths.js";
 import { registerFiles } from "./files/routes.js";
 import { removePartialUploads } from "./files/store.js";
 import { registerFunctions } from "./functions/routes.js";
+import { registerClientAddress, TrustedProxies } from "./http/clientAddress.js";
 import { clientRefusal, frameworkRefusal, registerErrorHandling } from "./http/handlers.js";
 import { registerSecurity } from "./http/security.js";
 import { createPresence } from "./presence.js";
@@ -86,6 +87,16 @@ export const LoggerOptions = {
     // By path: an error's `code` (SQLITE_FULL, ENOSPC) is what tells a failure apart, so it stays.
     paths: ["req.headers.authorization", "req.headers.cookie", "req.body", "*.password", "*.token", "*.role_code"],
     censor: "[hidden]",
+  },
+  // Fastify's own line for a request, with the client address (behind a trusted proxy, the forwarded one).
+  serializers: {
+    req: (request: FastifyRequest) => ({
+      method: request.method,
+      url: request.url,
+      host: request.host,
+      remoteAddress: request.clientAddress ?? request.ip,
+      remotePort: request.socket?.remotePort,
+    }),
   },
 };
 
@@ -171,6 +182,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const underWay = new Set<FastifyRequest>();
   let lastStart = 0;
   try {
+    registerClientAddress(app, settings.trustedProxies ?? TrustedProxies.none);
     registerSecurity(app, settings);
     // First among the request hooks: a request that arrives once the close has begun is refused at once.
     registerErrorHandling(app, () => closing !== null);

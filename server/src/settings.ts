@@ -1,6 +1,7 @@
 import os from "node:os";
 import path from "node:path";
 import { z } from "zod";
+import { TrustedProxies } from "./http/clientAddress.js";
 import type { WriteLimits } from "./writeLimits.js";
 
 /** The support address the assistant names; the same default as the app's build setting. */
@@ -22,6 +23,7 @@ const Env = z.object({
   TAMBERU_ROLE_CODE_TEACHER: z.string().min(1).optional(),
   TAMBERU_ROLE_CODE_DEVELOPER: z.string().min(1).optional(),
   TAMBERU_ALLOWED_ORIGINS: z.string().default(""),
+  TAMBERU_TRUSTED_PROXIES: z.string().default(""),
   TAMBERU_WEB_DIST: z.string().optional(),
   TAMBERU_MESSAGES_PER_MINUTE: z.coerce.number().int().min(1).optional(),
   TAMBERU_UPLOADS_PER_MINUTE: z.coerce.number().int().min(1).optional(),
@@ -55,6 +57,8 @@ export interface Settings {
   databaseUrl?: string;
   roleCodes: { student?: string; teacher?: string; developer?: string };
   allowedOrigins: string[];
+  /** Reverse proxies whose X-Forwarded-For names the client (http/clientAddress.ts); none when absent. */
+  trustedProxies?: TrustedProxies;
   webDist: string;
   /** Per-user write budgets; each one left out takes its default (src/writeLimits.ts). */
   writeLimits?: Partial<WriteLimits>;
@@ -96,6 +100,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         throw new Error(`Invalid settings: TAMBERU_ALLOWED_ORIGINS holds "${o}", which is not an origin`);
       }
     });
+  let trustedProxies: TrustedProxies;
+  try {
+    trustedProxies = TrustedProxies.parse(e.TAMBERU_TRUSTED_PROXIES);
+  } catch (error) {
+    throw new Error(`Invalid settings: TAMBERU_TRUSTED_PROXIES: ${(error as Error).message}`);
+  }
   return {
     port: e.PORT,
     host: e.HOST,
@@ -107,6 +117,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       developer: e.TAMBERU_ROLE_CODE_DEVELOPER,
     },
     allowedOrigins,
+    ...(trustedProxies.size > 0 ? { trustedProxies } : {}),
     webDist: path.resolve(e.TAMBERU_WEB_DIST ?? path.join(import.meta.dirname, "../../web/dist")),
     writeLimits: {
       ...(e.TAMBERU_MESSAGES_PER_MINUTE !== undefined ? { messagesPerMinute: e.TAMBERU_MESSAGES_PER_MINUTE } : {}),

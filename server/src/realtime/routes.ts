@@ -4,6 +4,7 @@ import type { Socket } from "node:net";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { WebSocket } from "ws";
 import type { ServerContext } from "../context.js";
+import { clientAddress, TrustedProxies } from "../http/clientAddress.js";
 import { Connection, TooManySockets, type ConnectionLimits } from "./connection.js";
 import { DefaultFanout, RealtimeHub, type FanoutOptions } from "./hub.js";
 import { Pinger } from "./pinger.js";
@@ -55,6 +56,7 @@ export async function registerRealtime(
   options: RealtimeOptions = {},
 ): Promise<RealtimeEndpoint> {
   const limits: ConnectionLimits = { ...DefaultLimits, ...options };
+  const trusted = ctx.settings.trustedProxies ?? TrustedProxies.none;
   if (options.workers && options.workers > 0) return registerWithWorkers(app, ctx, limits, options);
   const hub = new RealtimeHub(ctx.feed, options.fanout);
   const connections = new Set<Connection>();
@@ -82,8 +84,8 @@ export async function registerRealtime(
       socket.close(1001, "server shutting down");
       return;
     }
-    // The socket's peer address (no proxy headers are trusted, as for the throttles).
-    const address = request.socket.remoteAddress ?? "";
+    // The client address, as for the throttles (behind a trusted proxy, the forwarded one).
+    const address = clientAddress(request.socket.remoteAddress, request.headers["x-forwarded-for"], trusted);
     const fromAddress = byAddress.get(address) ?? 0;
     if (fromAddress >= limits.maxSocketsPerAddress) {
       socket.close(TooManySockets, "too many sockets");
