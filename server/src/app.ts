@@ -21,7 +21,7 @@ import { registerSecurity } from "./http/security.js";
 import { createPresence } from "./presence.js";
 import { ChangeFeed } from "./realtime/feed.js";
 import type { KeepOptions } from "./realtime/changeLog.js";
-import { registerRealtime, type RealtimeOptions } from "./realtime/routes.js";
+import { registerRealtime, type RealtimeEndpoint, type RealtimeOptions } from "./realtime/routes.js";
 import { registerRows } from "./rows/routes.js";
 import { RowService } from "./rows/service.js";
 import type { Settings } from "./settings.js";
@@ -176,7 +176,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   };
   const rows = new RowService(store, feed, undefined, ctx.writes.limits.messagesPerMinute);
 
-  let realtime: { close(): Promise<void> } | null = null;
+  let realtime: RealtimeEndpoint | null = null;
   let closing: Promise<void> | null = null;
   let draining = false;
   const underWay = new Set<FastifyRequest>();
@@ -186,6 +186,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     registerSecurity(app, settings);
     // First among the request hooks: a request that arrives once the close has begun is refused at once.
     registerErrorHandling(app, () => closing !== null);
+    // Loaded only when on: the metrics library stays out of a server that does not serve them.
+    if (settings.metrics) (await import("./http/metrics.js")).registerMetrics(app, { sockets: () => realtime?.open() ?? 0 });
     // The hooks of every request take callbacks rather than promises: a promise each would
     // cost a turn of the microtask queue per hook and request.
     app.addHook("onRequest", (request, _reply, done) => {

@@ -31,6 +31,7 @@ const Env = z.object({
   TAMBERU_REALTIME_WORKERS: z.coerce.number().int().min(0).max(64).optional(),
   TAMBERU_REALTIME_WORKER_SOCKETS: z.coerce.number().int().min(1).max(100_000).optional(),
   TAMBERU_SQLITE_SYNCHRONOUS: z.enum(["FULL", "NORMAL", "full", "normal"]).optional(),
+  TAMBERU_METRICS: z.enum(["", "0", "1"]).default(""),
   TAMBERU_LOG_LEVEL: z.enum(["fatal", "error", "warn", "info", "debug", "trace"]).optional(),
   TAMBERU_SUPPORT_EMAIL: z.string().trim().min(3).default(DefaultSupportEmail),
   TAMBERU_AI_BASE_URL: z.url({ protocol: /^https?$/ }).optional(),
@@ -70,6 +71,8 @@ export interface Settings {
   synchronous?: Synchronous;
   /** The server log's level; "info" when absent. Each request is logged at "debug", failed ones always. */
   logLevel?: "fatal" | "error" | "warn" | "info" | "debug" | "trace";
+  /** GET /api/metrics answers (Prometheus's text format); 404 when absent. */
+  metrics?: boolean;
   /** The address the assistant sends people to when it cannot help; DefaultSupportEmail when absent. */
   supportEmail?: string;
   /** The language model of the assistant; absent: it answers from its knowledge base alone. */
@@ -125,6 +128,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       ...(e.TAMBERU_UPLOAD_QUOTA_MB !== undefined ? { uploadQuotaBytes: Math.round(e.TAMBERU_UPLOAD_QUOTA_MB * 1024 * 1024) } : {}),
     },
     ...(e.TAMBERU_LOG_LEVEL ? { logLevel: e.TAMBERU_LOG_LEVEL } : {}),
+    ...(e.TAMBERU_METRICS === "1" ? { metrics: true } : {}),
     realtimeWorkers: e.TAMBERU_REALTIME_WORKERS ?? defaultRealtimeWorkers(),
     ...(e.TAMBERU_REALTIME_WORKER_SOCKETS !== undefined ? { realtimeWorkerSockets: e.TAMBERU_REALTIME_WORKER_SOCKETS } : {}),
     synchronous: (e.TAMBERU_SQLITE_SYNCHRONOUS?.toUpperCase() as Synchronous | undefined) ?? DefaultSynchronous,

@@ -74,6 +74,8 @@ export interface StartOptions {
   allowedOrigins?: string[];
   /** TAMBERU_TRUSTED_PROXIES: the reverse proxies whose X-Forwarded-For names the client. */
   trustedProxies?: string;
+  /** TAMBERU_METRICS=1: GET /api/metrics answers. */
+  metrics?: boolean;
   /** The built app to serve; by default a folder that does not exist (pages answer 503). */
   webDist?: string;
   limits?: BuildOptions["limits"];
@@ -108,6 +110,7 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     ...(options.trustedProxies ? { trustedProxies: TrustedProxies.parse(options.trustedProxies) } : {}),
     webDist: options.webDist ?? path.join(dataDir, "no-web-build"),
     writeLimits: options.writeLimits,
+    ...(options.metrics ? { metrics: true } : {}),
   };
   const built = await buildApp(settings, {
     logger: options.logger ?? false,

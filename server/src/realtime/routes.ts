@@ -32,6 +32,8 @@ export const DefaultWorkerStep = 150;
 export interface RealtimeEndpoint {
   /** Closes every socket with 1001 (and stops the workers). */
   close(): Promise<void>;
+  /** Sockets open now (signed in or signing in), in this process and its workers. */
+  open(): number;
   /** With workers: each one's process id and how many sockets it holds. */
   spread?(): { pid: number; sockets: number }[];
 }
@@ -127,7 +129,7 @@ export async function registerRealtime(
     return closed;
   }
 
-  return { close: closeAll };
+  return { close: closeAll, open: () => connections.size };
 }
 
 /**
@@ -162,5 +164,5 @@ function registerWithWorkers(app: FastifyInstance, ctx: ServerContext, limits: C
     return closed;
   };
   app.addHook("preClose", (done) => void close().then(() => done()));
-  return { close, spread: () => workers.spread() };
+  return { close, spread: () => workers.spread(), open: () => workers.servedHere + workers.spread().reduce((n, w) => n + w.sockets, 0) };
 }
