@@ -17,6 +17,7 @@ import { removePartialUploads } from "./files/store.js";
 import { registerFunctions } from "./functions/routes.js";
 import { registerClientAddress, TrustedProxies } from "./http/clientAddress.js";
 import { clientRefusal, frameworkRefusal, registerErrorHandling } from "./http/handlers.js";
+import { registerMetrics } from "./http/metrics.js";
 import { registerSecurity } from "./http/security.js";
 import { createPresence } from "./presence.js";
 import { ChangeFeed } from "./realtime/feed.js";
@@ -186,8 +187,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     registerSecurity(app, settings);
     // First among the request hooks: a request that arrives once the close has begun is refused at once.
     registerErrorHandling(app, () => closing !== null);
-    // Loaded only when on: the metrics library stays out of a server that does not serve them.
-    if (settings.metrics) (await import("./http/metrics.js")).registerMetrics(app, { sockets: () => realtime?.open() ?? 0 });
+    if (settings.metrics) await registerMetrics(app, { sockets: () => realtime?.open() ?? 0 });
     // The hooks of every request take callbacks rather than promises: a promise each would
     // cost a turn of the microtask queue per hook and request.
     app.addHook("onRequest", (request, _reply, done) => {

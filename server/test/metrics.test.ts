@@ -71,7 +71,7 @@ describe("with TAMBERU_METRICS=1", () => {
     }
   });
 
-  it.each([{ "X-Forwarded-For": "203.0.113.7" }, { Forwarded: "for=203.0.113.7" }])("answers 404 to a request that came through a proxy (%j)", async (headers) => {
+  it.each<Record<string, string>>([{ "X-Forwarded-For": "203.0.113.7" }, { Forwarded: "for=203.0.113.7" }])("answers 404 to a request that came through a proxy (%j)", async (headers) => {
     expect((await call(server.url, "/api/metrics", { headers })).status).toBe(404);
   });
 });

@@ -1,6 +1,5 @@
 import diagnostics from "node:diagnostics_channel";
 import type { FastifyInstance } from "fastify";
-import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from "prom-client";
 import { databaseFailed, delivered, groupCommitted } from "../observe.js";
 import { errorBody } from "./errors.js";
 
@@ -16,7 +15,9 @@ export interface MetricsSources {
   sockets(): number;
 }
 
-export function registerMetrics(app: FastifyInstance, sources: MetricsSources): void {
+/** Adds the endpoint and its hooks; prom-client is loaded here, so a server without metrics never loads it. */
+export async function registerMetrics(app: FastifyInstance, sources: MetricsSources): Promise<void> {
+  const { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } = await import("prom-client");
   const registry = new Registry();
   collectDefaultMetrics({ register: registry });
 
