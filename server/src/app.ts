@@ -15,12 +15,14 @@ import { Buckets } from "./files/paths.js";
 import { registerFiles } from "./files/routes.js";
 import { removePartialUploads } from "./files/store.js";
 import { registerFunctions } from "./functions/routes.js";
+import { registerClientAddress, TrustedProxies } from "./http/clientAddress.js";
 import { clientRefusal, frameworkRefusal, registerErrorHandling } from "./http/handlers.js";
+import { registerMetrics } from "./http/metrics.js";
 import { registerSecurity } from "./http/security.js";
 import { createPresence } from "./presence.js";
 import { ChangeFeed } from "./realtime/feed.js";
 import type { KeepOptions } from "./realtime/changeLog.js";
-import { registerRealtime, type RealtimeOptions } from "./realtime/routes.js";
+import { registerRealtime, type RealtimeEndpoint, type RealtimeOptions } from "./realtime/routes.js";
 import { registerRows } from "./rows/routes.js";
 import { RowService } from "./rows/service.js";
 import type { Settings } from "./settings.js";
@@ -86,6 +88,16 @@ export const LoggerOptions = {
     // By path: an error's `code` (SQLITE_FULL, ENOSPC) is what tells a failure apart, so it stays.
     paths: ["req.headers.authorization", "req.headers.cookie", "req.body", "*.password", "*.token", "*.role_code"],
     censor: "[hidden]",
+  },
+  // Fastify's own line for a request, with the client address (behind a trusted proxy, the forwarded one).
+  serializers: {
+    req: (request: FastifyRequest) => ({
+      method: request.method,
+      url: request.url,
+      host: request.host,
+      remoteAddress: request.clientAddress ?? request.ip,
+      remotePort: request.socket?.remotePort,
+    }),
   },
 };
 
@@ -165,15 +177,17 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   };
   const rows = new RowService(store, feed, undefined, ctx.writes.limits.messagesPerMinute);
 
-  let realtime: { close(): Promise<void> } | null = null;
+  let realtime: RealtimeEndpoint | null = null;
   let closing: Promise<void> | null = null;
   let draining = false;
   const underWay = new Set<FastifyRequest>();
   let lastStart = 0;
   try {
+    registerClientAddress(app, settings.trustedProxies ?? TrustedProxies.none);
     registerSecurity(app, settings);
     // First among the request hooks: a request that arrives once the close has begun is refused at once.
     registerErrorHandling(app, () => closing !== null);
+    if (settings.metrics) await registerMetrics(app, { sockets: () => realtime?.open() ?? 0 });
     // The hooks of every request take callbacks rather than promises: a promise each would
     // cost a turn of the microtask queue per hook and request.
     app.addHook("onRequest", (request, _reply, done) => {

@@ -1,6 +1,7 @@
 import os from "node:os";
 import path from "node:path";
 import { z } from "zod";
+import { TrustedProxies } from "./http/clientAddress.js";
 import type { WriteLimits } from "./writeLimits.js";
 
 /** The support address the assistant names; the same default as the app's build setting. */
@@ -22,6 +23,7 @@ const Env = z.object({
   TAMBERU_ROLE_CODE_TEACHER: z.string().min(1).optional(),
   TAMBERU_ROLE_CODE_DEVELOPER: z.string().min(1).optional(),
   TAMBERU_ALLOWED_ORIGINS: z.string().default(""),
+  TAMBERU_TRUSTED_PROXIES: z.string().default(""),
   TAMBERU_WEB_DIST: z.string().optional(),
   TAMBERU_MESSAGES_PER_MINUTE: z.coerce.number().int().min(1).optional(),
   TAMBERU_UPLOADS_PER_MINUTE: z.coerce.number().int().min(1).optional(),
@@ -29,6 +31,7 @@ const Env = z.object({
   TAMBERU_REALTIME_WORKERS: z.coerce.number().int().min(0).max(64).optional(),
   TAMBERU_REALTIME_WORKER_SOCKETS: z.coerce.number().int().min(1).max(100_000).optional(),
   TAMBERU_SQLITE_SYNCHRONOUS: z.enum(["FULL", "NORMAL", "full", "normal"]).optional(),
+  TAMBERU_METRICS: z.enum(["", "0", "1"]).default(""),
   TAMBERU_LOG_LEVEL: z.enum(["fatal", "error", "warn", "info", "debug", "trace"]).optional(),
   TAMBERU_SUPPORT_EMAIL: z.string().trim().min(3).default(DefaultSupportEmail),
   TAMBERU_AI_BASE_URL: z.url({ protocol: /^https?$/ }).optional(),
@@ -55,6 +58,8 @@ export interface Settings {
   databaseUrl?: string;
   roleCodes: { student?: string; teacher?: string; developer?: string };
   allowedOrigins: string[];
+  /** Reverse proxies whose X-Forwarded-For names the client (http/clientAddress.ts); none when absent. */
+  trustedProxies?: TrustedProxies;
   webDist: string;
   /** Per-user write budgets; each one left out takes its default (src/writeLimits.ts). */
   writeLimits?: Partial<WriteLimits>;
@@ -66,6 +71,8 @@ export interface Settings {
   synchronous?: Synchronous;
   /** The server log's level; "info" when absent. Each request is logged at "debug", failed ones always. */
   logLevel?: "fatal" | "error" | "warn" | "info" | "debug" | "trace";
+  /** GET /api/metrics answers (Prometheus's text format); 404 when absent. */
+  metrics?: boolean;
   /** The address the assistant sends people to when it cannot help; DefaultSupportEmail when absent. */
   supportEmail?: string;
   /** The language model of the assistant; absent: it answers from its knowledge base alone. */
@@ -96,6 +103,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         throw new Error(`Invalid settings: TAMBERU_ALLOWED_ORIGINS holds "${o}", which is not an origin`);
       }
     });
+  let trustedProxies: TrustedProxies;
+  try {
+    trustedProxies = TrustedProxies.parse(e.TAMBERU_TRUSTED_PROXIES);
+  } catch (error) {
+    throw new Error(`Invalid settings: TAMBERU_TRUSTED_PROXIES: ${(error as Error).message}`);
+  }
   return {
     port: e.PORT,
     host: e.HOST,
@@ -107,6 +120,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       developer: e.TAMBERU_ROLE_CODE_DEVELOPER,
     },
     allowedOrigins,
+    ...(trustedProxies.size > 0 ? { trustedProxies } : {}),
     webDist: path.resolve(e.TAMBERU_WEB_DIST ?? path.join(import.meta.dirname, "../../web/dist")),
     writeLimits: {
       ...(e.TAMBERU_MESSAGES_PER_MINUTE !== undefined ? { messagesPerMinute: e.TAMBERU_MESSAGES_PER_MINUTE } : {}),
@@ -114,6 +128,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       ...(e.TAMBERU_UPLOAD_QUOTA_MB !== undefined ? { uploadQuotaBytes: Math.round(e.TAMBERU_UPLOAD_QUOTA_MB * 1024 * 1024) } : {}),
     },
     ...(e.TAMBERU_LOG_LEVEL ? { logLevel: e.TAMBERU_LOG_LEVEL } : {}),
+    ...(e.TAMBERU_METRICS === "1" ? { metrics: true } : {}),
     realtimeWorkers: e.TAMBERU_REALTIME_WORKERS ?? defaultRealtimeWorkers(),
     ...(e.TAMBERU_REALTIME_WORKER_SOCKETS !== undefined ? { realtimeWorkerSockets: e.TAMBERU_REALTIME_WORKER_SOCKETS } : {}),
     synchronous: (e.TAMBERU_SQLITE_SYNCHRONOUS?.toUpperCase() as Synchronous | undefined) ?? DefaultSynchronous,

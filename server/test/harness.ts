@@ -9,6 +9,7 @@ import type { AddressInfo } from "node:net";
 import pg from "pg";
 import { buildApp, type BuildOptions, type BuiltApp } from "../src/app.ts";
 import type { Role } from "../src/db/schema.ts";
+import { TrustedProxies } from "../src/http/clientAddress.ts";
 import type { Settings } from "../src/settings.ts";
 
 /** The role codes every test server is started with. */
@@ -71,6 +72,10 @@ export interface StartOptions {
   /** Reuse a data folder (e.g. to restart on the same data); made fresh by default. */
   dataDir?: string;
   allowedOrigins?: string[];
+  /** TAMBERU_TRUSTED_PROXIES: the reverse proxies whose X-Forwarded-For names the client. */
+  trustedProxies?: string;
+  /** TAMBERU_METRICS=1: GET /api/metrics answers. */
+  metrics?: boolean;
   /** The built app to serve; by default a folder that does not exist (pages answer 503). */
   webDist?: string;
   limits?: BuildOptions["limits"];
@@ -102,8 +107,10 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     ...(testPostgresUrl ? { databaseUrl: await testDatabaseFor(dataDir) } : {}),
     roleCodes: options.roleCodes ?? { ...TestRoleCodes },
     allowedOrigins: options.allowedOrigins ?? [],
+    ...(options.trustedProxies ? { trustedProxies: TrustedProxies.parse(options.trustedProxies) } : {}),
     webDist: options.webDist ?? path.join(dataDir, "no-web-build"),
     writeLimits: options.writeLimits,
+    ...(options.metrics ? { metrics: true } : {}),
   };
   const built = await buildApp(settings, {
     logger: options.logger ?? false,

@@ -2,6 +2,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { brotliCompressSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer, type TestServer } from "./harness.ts";
 
@@ -17,6 +18,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(webDist, "manifest.json"), JSON.stringify({ name: "Tamberu", display: "standalone" }));
   fs.writeFileSync(path.join(webDist, "icons", "icon-192.png"), Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
   fs.writeFileSync(path.join(webDist, "assets", "index-abc123.js"), "console.log(1)");
+  fs.writeFileSync(path.join(webDist, "assets", "index-abc123.js.br"), brotliCompressSync("console.log(1)"));
   server = await startServer({ webDist, allowedOrigins: [AllowedOrigin] });
 });
 afterAll(async () => {
@@ -51,6 +53,9 @@ describe("the built app", () => {
     ["GET", "/api/unknown"],
     ["GET", "/files/avatars/nobody/none.png"],
     ["POST", "/homework"],
+    // A file of another build (a page loaded before an upgrade): a script that is not there, not the page.
+    ["GET", "/assets/index-old999.js"],
+    ["GET", "/assets/"],
   ])("keeps %s %s out of the app's page", async (method, route) => {
     const res = await fetch(server.url + route, { method });
     expect(res.status).toBe(404);
@@ -72,6 +77,18 @@ describe("the built app", () => {
       expect(res.headers.get("referrer-policy")).toBe("strict-origin-when-cross-origin");
       expect(res.headers.get("x-content-type-options")).toBe("nosniff");
     }
+  });
+});
+
+describe("Vary", () => {
+  it.each([
+    ["a compressed file", "/assets/index-abc123.js", { "Accept-Encoding": "br" }, ["accept-encoding", "origin"]],
+    ["a compressed file to an allowed origin", "/assets/index-abc123.js", { "Accept-Encoding": "br", Origin: AllowedOrigin }, ["accept-encoding", "origin"]],
+    ["an API answer", "/api/auth/user", { Origin: AllowedOrigin }, ["origin"]],
+  ])("names every header %s depends on, each once", async (_name, route, headers, expected) => {
+    const res = await get(route, headers);
+    const vary = (res.headers.get("vary") ?? "").split(",").map((f) => f.trim().toLowerCase());
+    expect(vary.sort()).toEqual(expected);
   });
 });
 

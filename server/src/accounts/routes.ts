@@ -25,13 +25,13 @@ export async function registerAccounts(app: FastifyInstance, ctx: ServerContext,
     }
     return accounts.signUp(
       { email: body.email, password: body.password, role: body.metadata.role, roleCode: body.metadata.role_code },
-      request.ip,
+      request.clientAddress,
     );
   });
 
   app.post("/api/auth/signin", async (request) => {
     const body = parseBody(SignInBody, request.body);
-    return accounts.signIn(body.email, body.password, request.ip);
+    return accounts.signIn(body.email, body.password, request.clientAddress);
   });
 
   app.post("/api/auth/signout", async (request) => {
@@ -50,6 +50,6 @@ export async function registerAccounts(app: FastifyInstance, ctx: ServerContext,
 
   app.post("/api/auth/role-check", async (request) => {
     const body = parseBody(RoleCheckBody, request.body);
-    return { valid: await accounts.checkRoleCode(body.role, body.code, request.ip) };
+    return { valid: await accounts.checkRoleCode(body.role, body.code, request.clientAddress) };
   });
 }

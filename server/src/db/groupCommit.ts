@@ -1,5 +1,6 @@
 import type BetterSqlite3 from "better-sqlite3";
 import type { Executor } from "./store.js";
+import { groupCommitted } from "../observe.js";
 
 /** One write of a group: its work runs inside the group's transaction, `after` once it has committed. */
 export interface GroupedWrite<T> {
@@ -135,6 +136,7 @@ export class GroupCommit {
   private async attempt(group: Pending[]): Promise<void> {
     const done: { pending: Pending; result: unknown }[] = [];
     const failed: { pending: Pending; error: unknown }[] = [];
+    const started = performance.now();
     const conn = await this.backend.open();
     try {
       try {
@@ -171,6 +173,7 @@ export class GroupCommit {
     this.stats.groups++;
     this.stats.writes += done.length;
     this.stats.largest = Math.max(this.stats.largest, group.length);
+    if (groupCommitted.hasSubscribers) groupCommitted.publish({ seconds: (performance.now() - started) / 1000, writes: done.length });
     for (const { pending, error } of failed) {
       pending.write.undone?.();
       pending.reject(error);

@@ -2,6 +2,7 @@ import type { Duplex } from "node:stream";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { errorBody, HttpError } from "./errors.js";
 import { jsonDepth, MaxJsonDepth } from "./jsonDepth.js";
+import { databaseErrorCode, databaseFailed } from "../observe.js";
 
 /** Fastify's own refusals (body parsing, size caps) in the API's error shape, with clear texts. */
 const FrameworkTexts: Record<string, { status: number; message: string; code: string }> = {
@@ -74,6 +75,10 @@ export function registerErrorHandling(app: FastifyInstance, isClosing: () => boo
       return reply.status(error.status).send(errorBody(error.message, error.code));
     }
     const fastifyError = error as FastifyError;
+    if (databaseFailed.hasSubscribers) {
+      const code = databaseErrorCode(error);
+      if (code) databaseFailed.publish({ code });
+    }
     const known = fastifyError.code ? FrameworkTexts[fastifyError.code] : undefined;
     if (known) return reply.status(known.status).send(errorBody(known.message, known.code));
     if (fastifyError.code && DiskFull.has(fastifyError.code)) {

@@ -31,6 +31,15 @@ export function contentSecurityPolicy(allowedOrigins: readonly string[], own: st
   ].join("; ");
 }
 
+/** Adds `field` to the answer's Vary, keeping the fields named there (a compressed file's Accept-Encoding). */
+export function addVary(reply: FastifyReply, field: string): void {
+  const current = reply.getHeader("vary");
+  const text = Array.isArray(current) ? current.join(", ") : current === undefined ? "" : String(current);
+  const named = text.split(",").map((f) => f.trim().toLowerCase());
+  if (named.includes("*") || named.includes(field.toLowerCase())) return;
+  reply.header("Vary", text.trim() ? `${text}, ${field}` : field);
+}
+
 // Security headers on every answer, and CORS for the allowed origins only (the app may
 // live at another origin, as in a native wrapper, and calls with a bearer token, no cookies).
 export function registerSecurity(app: FastifyInstance, settings: Settings): void {
@@ -41,7 +50,7 @@ export function registerSecurity(app: FastifyInstance, settings: Settings): void
   };
   const cors = (request: FastifyRequest, reply: FastifyReply) => {
     const origin = allowedOrigin(request);
-    reply.header("Vary", "Origin");
+    addVary(reply, "Origin");
     if (origin) reply.header("Access-Control-Allow-Origin", origin);
     return origin;
   };

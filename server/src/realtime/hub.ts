@@ -2,6 +2,7 @@ import type { AuthUser } from "../context.js";
 import { canReadPublishedRow } from "../rules/visibility.js";
 import type { Missed } from "./changeLog.js";
 import type { PublishedChange, WriteGate } from "./feed.js";
+import { delivered } from "../observe.js";
 import { listenerMatches, subjectRow, type Listener } from "./listeners.js";
 
 // Fan-out of committed row changes to the listeners of every connected subscriber. The
@@ -242,6 +243,7 @@ export class RealtimeHub {
     let frame = delivery.frames.get(entry.prefix);
     if (!frame) delivery.frames.set(entry.prefix, (frame = Buffer.from(entry.prefix + delivery.body)));
     entry.subscriber.send(frame);
+    delivered.frames++;
   }
 
   /**
@@ -266,6 +268,7 @@ export class RealtimeHub {
       }
     }
     for (const frame of frames) subscriber.send(frame);
+    delivered.frames += frames.length;
     return true;
   }
 

@@ -4,6 +4,7 @@ import type { Socket } from "node:net";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { WebSocket } from "ws";
 import type { ServerContext } from "../context.js";
+import { clientAddress, TrustedProxies } from "../http/clientAddress.js";
 import { Connection, TooManySockets, type ConnectionLimits } from "./connection.js";
 import { DefaultFanout, RealtimeHub, type FanoutOptions } from "./hub.js";
 import { Pinger } from "./pinger.js";
@@ -31,6 +32,8 @@ export const DefaultWorkerStep = 150;
 export interface RealtimeEndpoint {
   /** Closes every socket with 1001 (and stops the workers). */
   close(): Promise<void>;
+  /** Sockets open now (signed in or signing in), in this process and its workers. */
+  open(): number;
   /** With workers: each one's process id and how many sockets it holds. */
   spread?(): { pid: number; sockets: number }[];
 }
@@ -55,6 +58,7 @@ export async function registerRealtime(
   options: RealtimeOptions = {},
 ): Promise<RealtimeEndpoint> {
   const limits: ConnectionLimits = { ...DefaultLimits, ...options };
+  const trusted = ctx.settings.trustedProxies ?? TrustedProxies.none;
   if (options.workers && options.workers > 0) return registerWithWorkers(app, ctx, limits, options);
   const hub = new RealtimeHub(ctx.feed, options.fanout);
   const connections = new Set<Connection>();
@@ -82,8 +86,8 @@ export async function registerRealtime(
       socket.close(1001, "server shutting down");
       return;
     }
-    // The socket's peer address (no proxy headers are trusted, as for the throttles).
-    const address = request.socket.remoteAddress ?? "";
+    // The client address, as for the throttles (behind a trusted proxy, the forwarded one).
+    const address = clientAddress(request.socket.remoteAddress, request.headers["x-forwarded-for"], trusted);
     const fromAddress = byAddress.get(address) ?? 0;
     if (fromAddress >= limits.maxSocketsPerAddress) {
       socket.close(TooManySockets, "too many sockets");
@@ -125,7 +129,7 @@ export async function registerRealtime(
     return closed;
   }
 
-  return { close: closeAll };
+  return { close: closeAll, open: () => connections.size };
 }
 
 /**
@@ -160,5 +164,5 @@ function registerWithWorkers(app: FastifyInstance, ctx: ServerContext, limits: C
     return closed;
   };
   app.addHook("preClose", (done) => void close().then(() => done()));
-  return { close, spread: () => workers.spread() };
+  return { close, spread: () => workers.spread(), open: () => workers.servedHere + workers.spread().reduce((n, w) => n + w.sockets, 0) };
 }

@@ -4,6 +4,7 @@ import type { Socket } from "node:net";
 import { fileURLToPath } from "node:url";
 import { WebSocketServer } from "ws";
 import type { ServerContext } from "../context.js";
+import { clientAddress, TrustedProxies } from "../http/clientAddress.js";
 import type { KeepOptions, KeptChange } from "./changeLog.js";
 import { Connection, TooManySockets, type ConnectionLimits } from "./connection.js";
 import { RealtimeHub, type FanoutOptions } from "./hub.js";
@@ -114,7 +115,7 @@ export class RealtimeWorkers {
     const { count, step } = this.options;
     if (step > 0 && this.workers.length < count && this.sockets.size >= step * (this.workers.length + 1)) this.workers.push(this.fork());
     const worker = this.workers.length > 0 ? this.workers.reduce((a, b) => (b.sockets.size < a.sockets.size ? b : a)) : null;
-    const address = socket.remoteAddress ?? "";
+    const address = clientAddress(socket.remoteAddress, request.headers["x-forwarded-for"], this.ctx.settings.trustedProxies ?? TrustedProxies.none);
     const fromAddress = this.byAddress.get(address) ?? 0;
     const busy = fromAddress >= this.options.limits.maxSocketsPerAddress;
     const id = ++this.nextId;

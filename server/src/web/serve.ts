@@ -41,7 +41,8 @@ export async function registerWeb(app: FastifyInstance, settings: Settings): Pro
 
   app.setNotFoundHandler(async (request, reply) => {
     const isRead = request.method === "GET" || request.method === "HEAD";
-    if (isRead && !isServicePath(pathnameOf(request))) {
+    // A built file that is not there (one of an older build) is missing, not a page of the app.
+    if (isRead && !isServicePath(pathnameOf(request)) && !pathnameOf(request).startsWith("/assets/")) {
       if (!built) return reply.status(503).type("text/plain; charset=utf-8").send(NotBuiltText);
       return reply.header("Cache-Control", "no-cache").type("text/html; charset=utf-8").sendFile("index.html");
     }
