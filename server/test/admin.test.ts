@@ -564,7 +564,8 @@ describe("backup and restore", () => {
     expect((await admin(source.dataDir, ["backup", file])).code).toBe(0);
     const dir = tmp("tamberu-unpack-");
     await tar.x({ file, cwd: dir });
-    const members: Record<string, Buffer> = {};
+    // The manifest first, as a backup writes it: a restore checks the later entries against it.
+    const members: Record<string, Buffer> = { "tamberu-backup.json": fs.readFileSync(path.join(dir, "tamberu-backup.json")) };
     for (const name of fs.readdirSync(dir, { recursive: true, encoding: "utf8" })) {
       if (fs.statSync(path.join(dir, name)).isFile()) members[name] = fs.readFileSync(path.join(dir, name));
     }

@@ -19,6 +19,17 @@ export const Manifest = z.object({
   database: z.object({ file: z.string(), size: z.number().int().nonnegative(), sha256: z.string().regex(/^[0-9a-f]{64}$/) }),
   migrations: z.array(z.string()),
   files: z.number().int().nonnegative(),
+  /**
+   * The size of every member besides the database, so that a restore checks each entry
+   * against it before writing it (backups made before it was written lack it).
+   */
+  sizes: z
+    .object({
+      role_codes: z.number().int().nonnegative().nullable(),
+      /** By path below `files/`. */
+      files: z.record(z.string(), z.number().int().nonnegative()),
+    })
+    .optional(),
 });
 export type Manifest = z.infer<typeof Manifest>;
 

@@ -97,9 +97,12 @@ export async function writeBackup(io: AdminIo, dataDir: string, file: string, sn
     const filesRoot = path.join(dataDir, FilesFolder);
     const files = fs.existsSync(filesRoot) ? storedFiles(filesRoot) : [];
     for (const relative of files) linkOrCopy(path.join(filesRoot, relative), path.join(staging, FilesFolder, relative));
+    // The manifest first: a restore checks every later entry against it as it unpacks.
     const entries = [ManifestName, DatabaseFile];
+    let roleCodesSize: number | null = null;
     if (fs.existsSync(path.join(dataDir, RoleCodesName))) {
       fs.copyFileSync(path.join(dataDir, RoleCodesName), path.join(staging, RoleCodesName));
+      roleCodesSize = fs.statSync(path.join(staging, RoleCodesName)).size;
       entries.push(RoleCodesName);
     }
     if (files.length > 0) entries.push(FilesFolder);
@@ -111,6 +114,10 @@ export async function writeBackup(io: AdminIo, dataDir: string, file: string, sn
       database: { file: DatabaseFile, size: fs.statSync(snapshot).size, sha256: await sha256OfFile(snapshot) },
       migrations,
       files: files.length,
+      sizes: {
+        role_codes: roleCodesSize,
+        files: Object.fromEntries(files.map((relative) => [relative.split(path.sep).join("/"), fs.statSync(path.join(staging, FilesFolder, relative)).size])),
+      },
     };
     fs.writeFileSync(path.join(staging, ManifestName), `${JSON.stringify(manifest, null, 2)}\n`);
 
