@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { z } from "zod";
+import { makeOwnerOnlyFolder } from "../ownerOnly.js";
 import { Buckets } from "../files/paths.js";
 import { parseFilePath } from "../files/paths.js";
 
@@ -79,7 +80,7 @@ export const storedFiles = (root: string): string[] => Buckets.flatMap((bucket) 
 
 /** Puts `from` at `to` without copying where the file system allows (stored files never change). */
 export function linkOrCopy(from: string, to: string): void {
-  fs.mkdirSync(path.dirname(to), { recursive: true });
+  makeOwnerOnlyFolder(path.dirname(to));
   try {
     fs.linkSync(from, to);
   } catch {

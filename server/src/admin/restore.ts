@@ -11,6 +11,7 @@ import type { Executor, Store } from "../db/store.js";
 import { FilesFolder, RoleCodesName, sha256OfFile, storedFiles, type Manifest } from "./archive.js";
 import { snapshotOfStore, writeBackup } from "./backup.js";
 import { connectPostgres, dataDirOf, describePostgres, migrated, requireFilesFolder, settingsOf } from "./data.js";
+import { makeOwnerOnlyFolder } from "../ownerOnly.js";
 import { AdminError, type AdminIo } from "./io.js";
 import { referenceSchema, schemaDifference, schemaOf, type SchemaObject } from "./schemaCheck.js";
 import { EntryRefused, unpackBackup } from "./unpack.js";
@@ -100,7 +101,7 @@ export async function restore(io: AdminIo, source: string): Promise<{ replacedIn
     const aside = path.join(dataDir, `before-restore-${stamp}`);
     const present = Replaced.filter((name) => fs.existsSync(path.join(dataDir, name)));
     if (present.length > 0) {
-      fs.mkdirSync(aside);
+      makeOwnerOnlyFolder(aside);
       for (const name of present) fs.renameSync(path.join(dataDir, name), path.join(aside, name));
     }
     for (const name of [DatabaseFile, RoleCodesName, FilesFolder]) {
