@@ -10,6 +10,7 @@ import type { Store } from "../db/store.js";
 import { FilesFolder, linkOrCopy, ManifestName, RoleCodesName, sha256OfFile, storedFiles, type Manifest } from "./archive.js";
 import { dataDirOf, requireFilesFolder, settingsOf, withData } from "./data.js";
 import { AdminError, type AdminIo } from "./io.js";
+import { makeStaging, removeLeftoverStaging } from "./staging.js";
 
 // An online backup: the database as one consistent snapshot, then the stored files and the
 // role-code hashes, packed as one gzipped tar. On SQLite, VACUUM INTO reads the database in a
@@ -87,8 +88,10 @@ export async function backup(io: AdminIo, target: string): Promise<BackupSummary
 
 /** Writes the archive: the snapshot, then the stored files and the role-code hashes of `dataDir`. */
 export async function writeBackup(io: AdminIo, dataDir: string, file: string, snapshotInto: Snapshot): Promise<BackupSummary> {
-  // Inside the data folder, so that stored files can be hard-linked rather than copied.
-  const staging = fs.mkdtempSync(path.join(dataDir, ".backup-"));
+  // Inside the data folder, so that stored files can be hard-linked rather than copied; what
+  // killed backups left there is removed first.
+  removeLeftoverStaging(dataDir);
+  const { dir: staging, release } = makeStaging(dataDir, ".backup-");
   const partial = `${file}.partial`;
   try {
     const snapshot = path.join(staging, DatabaseFile);
@@ -132,6 +135,7 @@ export async function writeBackup(io: AdminIo, dataDir: string, file: string, sn
     if (e instanceof AdminError) throw e;
     throw new AdminError(`The backup failed: ${(e as Error).message}`);
   } finally {
+    release();
     fs.rmSync(staging, { recursive: true, force: true });
   }
 }

@@ -14,6 +14,7 @@ import { connectPostgres, dataDirOf, describePostgres, migrated, requireFilesFol
 import { makeOwnerOnlyFolder } from "../ownerOnly.js";
 import { AdminError, type AdminIo } from "./io.js";
 import { referenceSchema, schemaDifference, schemaOf, type SchemaObject } from "./schemaCheck.js";
+import { makeStaging } from "./staging.js";
 import { EntryRefused, unpackBackup } from "./unpack.js";
 
 // Puts a backup in place of the data folder's contents. It holds the folder's lock all the
@@ -91,7 +92,7 @@ export async function restore(io: AdminIo, source: string): Promise<{ replacedIn
     }
     throw e;
   }
-  const staging = fs.mkdtempSync(path.join(dataDir, ".restore-"));
+  const { dir: staging, release } = makeStaging(dataDir, ".restore-");
   try {
     const manifest = await unpack(file, staging);
     await check(file, staging, manifest);
@@ -112,6 +113,7 @@ export async function restore(io: AdminIo, source: string): Promise<{ replacedIn
     io.out("Start the server: it brings the database up to date (migrations) as it starts.");
     return { replacedInto: present.length > 0 ? aside : null };
   } finally {
+    release();
     fs.rmSync(staging, { recursive: true, force: true });
     lock.release();
   }
