@@ -716,15 +716,24 @@ describe("backup and restore", () => {
     });
     const target = tmp("tamberu-restore-schema-");
     try {
-      fs.writeFileSync(path.join(target, "tamberu.db"), "current data");
+      if (onPostgres) {
+        // The rows there now: one account, which stays.
+        const before = await startServer({ dataDir: target });
+        await signUpUser(before.url, "student");
+        await before.close({ keepData: true });
+        await serversGone(target);
+      } else {
+        fs.writeFileSync(path.join(target, "tamberu.db"), "current data");
+      }
+      const present = listing(target);
       const run = await admin(target, ["restore", file]);
       expect(run.code).toBe(1);
       expect(run.err).toMatch(/is not a usable Tamberu backup: its database holds a schema that Tamberu does not make/);
       expect(run.err).toMatch(why);
       expect(run.err).toMatch(/Nothing was changed/);
-      expect(listing(target)).toEqual(["tamberu.db"]);
-      expect(fs.readFileSync(path.join(target, "tamberu.db"), "utf8")).toBe("current data");
-      if (onPostgres) expect(await query(target, "SELECT count(*)::int AS n FROM auth_users")).toEqual([{ n: 0 }]);
+      expect(listing(target)).toEqual(present);
+      if (onPostgres) expect(await query(target, "SELECT count(*)::int AS n FROM auth_users")).toEqual([{ n: 1 }]);
+      else expect(fs.readFileSync(path.join(target, "tamberu.db"), "utf8")).toBe("current data");
     } finally {
       await removeDir(target);
     }

@@ -2,10 +2,12 @@
 // files, the role-code hashes, the folders of stored files and the files), are readable by
 // their owner only, whatever the process's umask; a folder that exists keeps its modes.
 import fs from "node:fs";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { dropTestDatabase, signUpUser, startServer, testPostgresUrl, TestRoleCodes, type TestUser } from "./harness.ts";
+import { buildApp } from "../src/app.ts";
+import { dropTestDatabase, signUpUser, startServer, TestRoleCodes, type TestUser } from "./harness.ts";
 
 const Png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
 const Webm = Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 9, 8, 7, 6]);
@@ -46,8 +48,14 @@ describe("the data folder's modes", () => {
     const parent = fs.mkdtempSync(path.join(os.tmpdir(), "tamberu-modes-"));
     parents.push(parent);
     const dataDir = path.join(parent, "data");
-    // No developer's code in the settings: the server makes one and stores its hash.
-    const server = await startServer({ dataDir, roleCodes: { student: TestRoleCodes.student, teacher: TestRoleCodes.teacher } });
+    // On SQLite (the database's files are the folder's), on either test run; no developer's
+    // code in the settings: the server makes one and stores its hash.
+    const built = await buildApp(
+      { port: 0, host: "127.0.0.1", dataDir, roleCodes: { student: TestRoleCodes.student, teacher: TestRoleCodes.teacher }, allowedOrigins: [], webDist: path.join(dataDir, "no-web-build") },
+      { logger: false, announce: () => {}, realtime: { workers: 0 } },
+    );
+    await built.app.listen({ host: "127.0.0.1", port: 0 });
+    const server = { url: `http://127.0.0.1:${(built.app.server.address() as AddressInfo).port}` };
     try {
       const user = await signUpUser(server.url, "student");
       await upload(server.url, user, "avatars", "face.png", Png, "image/png");
@@ -56,13 +64,10 @@ describe("the data folder's modes", () => {
       expect(Object.keys(found)).toEqual(
         expect.arrayContaining(["role-codes.json", "files", `files/avatars/${user.id}/face.png`, `files/voice-messages/${user.id}/hello.webm`]),
       );
-      if (testPostgresUrl === undefined) {
-        expect(Object.keys(found)).toEqual(expect.arrayContaining(["tamberu.db", "tamberu.db-wal", "tamberu.db-shm"]));
-      }
+      expect(Object.keys(found)).toEqual(expect.arrayContaining(["tamberu.db", "tamberu.db-wal", "tamberu.db-shm"]));
       expect(found).toEqual(Object.fromEntries(Object.entries(found).map(([name, mode]) => [name, mode.startsWith("folder") ? "folder 700" : "file 600"])));
     } finally {
-      await server.close({ keepData: true });
-      await dropTestDatabase(dataDir);
+      await built.close();
     }
   });
 
