@@ -775,6 +775,24 @@ describe("backup and restore", () => {
     }
   });
 
+  it("restores a backup whose manifest gives no sizes (as older versions wrote it), within the largest upload per stored file", async () => {
+    const members = await realBackup();
+    const { sizes: _sizes, ...older } = JSON.parse(members["tamberu-backup.json"]!.toString());
+    const file = await pack("older.tar.gz", { ...members, "tamberu-backup.json": JSON.stringify(older) });
+    const name = Object.keys(members).find((n) => n.startsWith("files/voice-messages/"))!;
+    const tooLarge = await pack("older-too-large.tar.gz", { ...members, "tamberu-backup.json": JSON.stringify(older), [name]: Buffer.alloc(10 * 1024 * 1024 + 1) });
+    const target = tmp("tamberu-restore-older-");
+    try {
+      const refused = await admin(target, ["restore", tooLarge]);
+      expect(refused.err).toMatch(new RegExp(`its entry ${name} is 10485761 bytes, larger than its manifest says \\(10485760\\)`));
+      expect(listing(target)).toEqual([]);
+      expect((await admin(target, ["restore", file])).code).toBe(0);
+      expect(fs.readFileSync(path.join(target, name))).toEqual(members[name]);
+    } finally {
+      await removeDir(target);
+    }
+  });
+
   it("stores the restored files owner-only, whatever modes the archive gives them", async () => {
     const members = await realBackup();
     // Set-user-id, set-group-id, sticky and writable by everybody, on every member.
