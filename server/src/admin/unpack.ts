@@ -125,8 +125,7 @@ export function unpackBackup(file: string, staging: string, databaseFile: string
       return why !== null;
     };
 
-    parser.on("entry", (entry: tar.ReadEntry) => {
-      if (settled) return void entry.resume();
+    const onEntry = (entry: tar.ReadEntry) => {
       if (refuse(entries.refusal(entry.path, entry.type, entry.size))) return;
       const target = path.join(staging, entry.path.replace(/\/+$/, ""));
       if (entry.type === "Directory") {
@@ -149,7 +148,13 @@ export function unpackBackup(file: string, staging: string, databaseFile: string
             fail(e);
             done();
           });
-          out.on("close", () => done());
+          // Exactly 0600: the umask may have taken the owner's write bit too.
+          out.on("close", () =>
+            fs.chmod(target, OwnerOnlyFile, (e) => {
+              if (e) fail(e);
+              done();
+            }),
+          );
         }),
       );
       // The header's size was checked; the bytes are counted too, and written with backpressure.
@@ -159,9 +164,17 @@ export function unpackBackup(file: string, staging: string, databaseFile: string
       });
       out.on("drain", () => entry.resume());
       entry.on("end", () => {
-        out.end(() => fs.chmodSync(target, OwnerOnlyFile));
+        out.end();
         if (open === out) open = null;
       });
+    };
+    parser.on("entry", (entry: tar.ReadEntry) => {
+      if (settled) return void entry.resume();
+      try {
+        onEntry(entry);
+      } catch (e) {
+        fail(e as Error);
+      }
     });
     parser.on("error", (e: Error) => fail(e));
     parser.on("end", () => {
