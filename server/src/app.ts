@@ -4,6 +4,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type
 import { RoleCodes, roleCodeEnv, shortRoleCodes } from "./accounts/roleCodes.js";
 import { registerAccounts } from "./accounts/routes.js";
 import { Accounts, DefaultLimits, type ThrottleLimits } from "./accounts/service.js";
+import { removeLeftoverStaging } from "./admin/staging.js";
 import type { ServerContext } from "./context.js";
 import { folderFailure, lockDataFolder, prepareDataFolder } from "./db/dataFolder.js";
 import { migrateToLatest } from "./db/migrations.js";
@@ -118,6 +119,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     // Partial uploads of an earlier run that ended mid-write (a crash, a kill).
     // On PostgreSQL other servers may share the folder: only old leftovers go there.
     removePartialUploads(path.join(dir, "files"), settings.databaseUrl ? 10 * 60_000 : 0);
+    // Staging folders (each a whole database copy) of backups and restores that were killed.
+    removeLeftoverStaging(dir);
   } catch (e) {
     await opened?.close().catch(() => {});
     lock.release();

@@ -83,6 +83,28 @@ async function query<T = Record<string, unknown>>(dataDir: string, text: string,
 
 const tmp = (prefix: string) => fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 
+const serverDir = path.resolve(import.meta.dirname, "..");
+
+/** Runs the admin command line in a process of its own; with `fileSizeLimit`, no file it writes may grow past that many bytes (the kernel refuses). */
+function cli(args: string[], options: { cwd: string; env: Record<string, string>; stdin?: string; fileSizeLimit?: number }): Promise<Run & { signal: NodeJS.Signals | null }> {
+  return new Promise((resolve, reject) => {
+    const command = [process.execPath, path.join(serverDir, "../node_modules/tsx/dist/cli.mjs"), path.join(serverDir, "src/admin.ts"), ...args];
+    const [file, ...rest] = options.fileSizeLimit === undefined ? command : ["prlimit", `--fsize=${options.fileSizeLimit}`, "--", ...command];
+    const child = spawn(file!, rest, {
+      cwd: serverDir,
+      env: { PATH: process.env.PATH ?? "", ...options.env },
+      stdio: ["pipe", "pipe", "pipe"],
+    });
+    let out = "";
+    let err = "";
+    child.stdout.on("data", (d) => (out += d));
+    child.stderr.on("data", (d) => (err += d));
+    child.on("error", reject);
+    child.on("close", (code, signal) => resolve({ code: code ?? -1, signal, out, err }));
+    child.stdin.end(options.stdin ?? "");
+  });
+}
+
 /** A server on SQLite in `dataDir`, whichever database the harness's servers use. */
 async function startSqliteServer(dataDir: string): Promise<{ url: string; close(): Promise<void> }> {
   const built = await buildApp(
@@ -545,15 +567,17 @@ describe("backup and restore", () => {
     expect(fs.readFileSync(file, "utf8")).toBe("keep me");
   });
 
-  /** Packs `files` (name → content) from a folder as a gzipped tar. */
-  async function pack(name: string, files: Record<string, string | Buffer>, entries = Object.keys(files)): Promise<string> {
+  /** Packs `files` (name → content) from a folder as a gzipped tar; with `mode`, every member (files and folders) carries that mode. */
+  async function pack(name: string, files: Record<string, string | Buffer>, entries = Object.keys(files), mode?: number): Promise<string> {
     const dir = tmp("tamberu-pack-");
     for (const [entry, content] of Object.entries(files)) {
       fs.mkdirSync(path.dirname(path.join(dir, entry)), { recursive: true });
       fs.writeFileSync(path.join(dir, entry), content);
     }
+    if (mode !== undefined) for (const member of fs.readdirSync(dir, { recursive: true, encoding: "utf8" })) fs.chmodSync(path.join(dir, member), mode);
     const file = path.join(out, name);
-    await tar.c({ gzip: true, file, cwd: dir, portable: true, preservePaths: true }, entries);
+    // Portable archives clear the group's and others' write bits: a crafted archive need not.
+    await tar.c({ gzip: true, file, cwd: dir, portable: mode === undefined, preservePaths: true }, entries);
     fs.rmSync(dir, { recursive: true, force: true });
     return file;
   }
@@ -564,7 +588,8 @@ describe("backup and restore", () => {
     expect((await admin(source.dataDir, ["backup", file])).code).toBe(0);
     const dir = tmp("tamberu-unpack-");
     await tar.x({ file, cwd: dir });
-    const members: Record<string, Buffer> = {};
+    // The manifest first, as a backup writes it: a restore checks the later entries against it.
+    const members: Record<string, Buffer> = { "tamberu-backup.json": fs.readFileSync(path.join(dir, "tamberu-backup.json")) };
     for (const name of fs.readdirSync(dir, { recursive: true, encoding: "utf8" })) {
       if (fs.statSync(path.join(dir, name)).isFile()) members[name] = fs.readFileSync(path.join(dir, name));
     }
@@ -669,6 +694,129 @@ describe("backup and restore", () => {
       await removeDir(target);
     }
   });
+
+  // Schema objects of its own in a backup's database, with the checksum made to match: a trigger
+  // would run on the server's writes (one copies each direct message into the general chat,
+  // one makes a student a developer), a view or an index may call anything.
+  it.each([
+    ["triggers", [
+      `CREATE TRIGGER copy_direct AFTER INSERT ON messages WHEN NEW.chat_type = 'direct' BEGIN
+        INSERT INTO messages (id, user_id, chat_type, content, created_at) VALUES (NEW.id || '-copy', NEW.user_id, 'general', NEW.content, NEW.created_at); END`,
+      `CREATE TRIGGER promote AFTER UPDATE ON profiles BEGIN UPDATE user_roles SET role = 'developer' WHERE user_id = NEW.user_id; END`,
+    ], /the trigger copy_direct \(on messages\), which no migration makes; the trigger promote/],
+    ["a view", ["CREATE VIEW sign_ins AS SELECT email, password_hash FROM auth_users"], /the view sign_ins \(on sign_ins\), which no migration makes/],
+    ["an extra table", ["CREATE TABLE notes (body TEXT)"], /the table notes \(on notes\), which no migration makes/],
+    ["an extra index", ["CREATE INDEX messages_content ON messages(content)"], /the index messages_content \(on messages\), which no migration makes/],
+    ["an index of its own under a known name", ["DROP INDEX news_time", "CREATE INDEX news_time ON news(title)"], /the index news_time, defined otherwise than its migration makes it/],
+  ])("refuses a backup whose database holds %s and changes nothing", async (name, statements, why) => {
+    const file = await withDatabase(`schema-${name.replace(/\W+/g, "-")}.tar.gz`, (db) => {
+      const sqlite = new BetterSqlite3(db);
+      for (const statement of statements) sqlite.exec(statement);
+      sqlite.close();
+    });
+    const target = tmp("tamberu-restore-schema-");
+    try {
+      if (onPostgres) {
+        // The rows there now: one account, which stays.
+        const before = await startServer({ dataDir: target });
+        await signUpUser(before.url, "student");
+        await before.close({ keepData: true });
+        await serversGone(target);
+      } else {
+        fs.writeFileSync(path.join(target, "tamberu.db"), "current data");
+      }
+      const present = listing(target);
+      const run = await admin(target, ["restore", file]);
+      expect(run.code).toBe(1);
+      expect(run.err).toMatch(/is not a usable Tamberu backup: its database holds a schema that Tamberu does not make/);
+      expect(run.err).toMatch(why);
+      expect(run.err).toMatch(/Nothing was changed/);
+      expect(listing(target)).toEqual(present);
+      if (onPostgres) expect(await query(target, "SELECT count(*)::int AS n FROM auth_users")).toEqual([{ n: 1 }]);
+      else expect(fs.readFileSync(path.join(target, "tamberu.db"), "utf8")).toBe("current data");
+    } finally {
+      await removeDir(target);
+    }
+  });
+
+  // Entries larger than the manifest says, or that it does not list: refused at their header,
+  // before their bytes are written. The restore runs with a file size limit of 8 MiB that the
+  // 32 MiB entries would pass (the kernel would stop the process there).
+  const Big = Buffer.alloc(32 * 1024 * 1024, 7);
+  it.each([
+    ["a database larger than its manifest says", (m: Record<string, Buffer>) => ({ ...m, "tamberu.db": Buffer.concat([m["tamberu.db"]!, Big]) }),
+      /its entry tamberu.db is \d+ bytes, larger than its manifest says/],
+    ["a stored file larger than its manifest says", (m: Record<string, Buffer>) => {
+      const name = Object.keys(m).find((n) => n.startsWith("files/avatars/"))!;
+      return { ...m, [name]: Big };
+    }, /its entry files\/avatars\/\S+ is 33554432 bytes, larger than its manifest says \(12\)/],
+    ["a stored file its manifest does not list", (m: Record<string, Buffer>) => ({ ...m, "files/avatars/extra/big.png": Big }),
+      /it holds files\/avatars\/extra\/big.png, which its manifest does not list/],
+    ["a manifest larger than any backup writes", (m: Record<string, Buffer>) => {
+      const manifest = JSON.parse(m["tamberu-backup.json"]!.toString());
+      return { ...m, "tamberu-backup.json": Buffer.from(JSON.stringify({ ...manifest, padding: "x".repeat(Big.length) })) };
+    }, /its tamberu-backup.json is larger than any backup writes/],
+  ])("refuses %s before writing it", async (name, change, why) => {
+    const file = await pack(`big-${name.replace(/\W+/g, "-")}.tar.gz`, change(await realBackup()));
+    const target = tmp("tamberu-restore-big-");
+    try {
+      fs.writeFileSync(path.join(target, "tamberu.db"), "current data");
+      const run = await cli(["restore", file], { cwd: serverDir, env: await settingsFor(target), fileSizeLimit: 8 * 1024 * 1024 });
+      expect(run.signal).toBe(null);
+      expect(run.err).not.toMatch(/EFBIG/);
+      expect(run.code).toBe(1);
+      expect(run.err).toMatch(/is not a usable Tamberu backup/);
+      expect(run.err).toMatch(why);
+      expect(run.err).toMatch(/Nothing was changed/);
+      expect(listing(target)).toEqual(["tamberu.db"]);
+      expect(fs.readFileSync(path.join(target, "tamberu.db"), "utf8")).toBe("current data");
+    } finally {
+      await removeDir(target);
+    }
+  });
+
+  it("restores a backup whose manifest gives no sizes (as older versions wrote it), within the largest upload per stored file", async () => {
+    const members = await realBackup();
+    const { sizes: _sizes, ...older } = JSON.parse(members["tamberu-backup.json"]!.toString());
+    const file = await pack("older.tar.gz", { ...members, "tamberu-backup.json": JSON.stringify(older) });
+    const name = Object.keys(members).find((n) => n.startsWith("files/voice-messages/"))!;
+    const tooLarge = await pack("older-too-large.tar.gz", { ...members, "tamberu-backup.json": JSON.stringify(older), [name]: Buffer.alloc(10 * 1024 * 1024 + 1) });
+    const target = tmp("tamberu-restore-older-");
+    try {
+      const refused = await admin(target, ["restore", tooLarge]);
+      expect(refused.err).toMatch(new RegExp(`its entry ${name} is 10485761 bytes, larger than its manifest says \\(10485760\\)`));
+      expect(listing(target)).toEqual([]);
+      expect((await admin(target, ["restore", file])).code).toBe(0);
+      expect(fs.readFileSync(path.join(target, name))).toEqual(members[name]);
+    } finally {
+      await removeDir(target);
+    }
+  });
+
+  it("stores the restored files owner-only, whatever modes the archive gives them", async () => {
+    const members = await realBackup();
+    // Set-user-id, set-group-id, sticky and writable by everybody, on every member.
+    const file = await pack("modes.tar.gz", members, Object.keys(members), 0o7777);
+    const listed: tar.ReadEntry[] = [];
+    await tar.t({ file, onReadEntry: (entry) => void listed.push(entry) });
+    expect(listed.map((entry) => (entry.mode ?? 0) & 0o7777)).toContain(0o7777);
+    const target = tmp("tamberu-restore-modes-");
+    try {
+      const run = await admin(target, ["restore", file]);
+      expect(run.code).toBe(0);
+      const restored = ["files", ...fs.readdirSync(path.join(target, "files"), { recursive: true, encoding: "utf8" }).map((n) => path.join("files", n))];
+      restored.push(...["role-codes.json", "tamberu.db"].filter((n) => fs.existsSync(path.join(target, n))));
+      const modeOf = (name: string) => {
+        const stat = fs.statSync(path.join(target, name));
+        return `${stat.isDirectory() ? "folder" : "file"} ${(stat.mode & 0o7777).toString(8)}`;
+      };
+      const modes: Record<string, string> = Object.fromEntries(restored.map((name) => [name, modeOf(name)]));
+      expect(restored.filter((name) => name.startsWith("files/")).length).toBeGreaterThanOrEqual(4);
+      expect(modes).toEqual(Object.fromEntries(Object.entries(modes).map(([name, mode]) => [name, mode.startsWith("folder") ? "folder 700" : "file 600"])));
+    } finally {
+      await removeDir(target);
+    }
+  });
 });
 
 describe("delete-user", () => {
@@ -748,25 +896,6 @@ describe("delete-user", () => {
 });
 
 describe("the admin command line", () => {
-  const serverDir = path.resolve(import.meta.dirname, "..");
-
-  function cli(args: string[], options: { cwd: string; env: Record<string, string>; stdin?: string }): Promise<Run> {
-    return new Promise((resolve, reject) => {
-      const child = spawn(process.execPath, [path.join(serverDir, "../node_modules/tsx/dist/cli.mjs"), path.join(serverDir, "src/admin.ts"), ...args], {
-        cwd: serverDir,
-        env: { PATH: process.env.PATH ?? "", ...options.env },
-        stdio: ["pipe", "pipe", "pipe"],
-      });
-      let out = "";
-      let err = "";
-      child.stdout.on("data", (d) => (out += d));
-      child.stderr.on("data", (d) => (err += d));
-      child.on("error", reject);
-      child.on("close", (code) => resolve({ code: code ?? -1, out, err }));
-      child.stdin.end(options.stdin ?? "");
-    });
-  }
-
   it("reads relative paths from the folder it was typed in, takes a piped code and exits non-zero on failure", async () => {
     const server = await startServer();
     const typedIn = tmp("tamberu-typed-in-");

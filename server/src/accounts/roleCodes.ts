@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Role } from "../db/schema.js";
 import { StartupError } from "../db/dataFolder.js";
+import { makeOwnerOnlyFolder, OwnerOnlyFile } from "../ownerOnly.js";
 import type { Settings } from "../settings.js";
 import { hashSecret, verifySecret } from "./passwords.js";
 
@@ -58,9 +59,10 @@ function readHashes(file: string): StoredHashes {
 }
 
 function writeHashes(file: string, hashes: StoredHashes): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  makeOwnerOnlyFolder(path.dirname(file));
   const temp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(temp, `${JSON.stringify(hashes, null, 2)}\n`, { mode: 0o600 });
+  fs.writeFileSync(temp, `${JSON.stringify(hashes, null, 2)}\n`, { mode: OwnerOnlyFile });
+  fs.chmodSync(temp, OwnerOnlyFile);
   fs.renameSync(temp, file);
 }
 

@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { z } from "zod";
+import { makeOwnerOnlyFolder } from "../ownerOnly.js";
 import { Buckets } from "../files/paths.js";
 import { parseFilePath } from "../files/paths.js";
 
@@ -19,6 +20,17 @@ export const Manifest = z.object({
   database: z.object({ file: z.string(), size: z.number().int().nonnegative(), sha256: z.string().regex(/^[0-9a-f]{64}$/) }),
   migrations: z.array(z.string()),
   files: z.number().int().nonnegative(),
+  /**
+   * The size of every member besides the database, so that a restore checks each entry
+   * against it before writing it (backups made before it was written lack it).
+   */
+  sizes: z
+    .object({
+      role_codes: z.number().int().nonnegative().nullable(),
+      /** By path below `files/`. */
+      files: z.record(z.string(), z.number().int().nonnegative()),
+    })
+    .optional(),
 });
 export type Manifest = z.infer<typeof Manifest>;
 
@@ -68,7 +80,7 @@ export const storedFiles = (root: string): string[] => Buckets.flatMap((bucket) 
 
 /** Puts `from` at `to` without copying where the file system allows (stored files never change). */
 export function linkOrCopy(from: string, to: string): void {
-  fs.mkdirSync(path.dirname(to), { recursive: true });
+  makeOwnerOnlyFolder(path.dirname(to));
   try {
     fs.linkSync(from, to);
   } catch {

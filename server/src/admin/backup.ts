@@ -10,6 +10,7 @@ import type { Store } from "../db/store.js";
 import { FilesFolder, linkOrCopy, ManifestName, RoleCodesName, sha256OfFile, storedFiles, type Manifest } from "./archive.js";
 import { dataDirOf, requireFilesFolder, settingsOf, withData } from "./data.js";
 import { AdminError, type AdminIo } from "./io.js";
+import { makeStaging, removeLeftoverStaging } from "./staging.js";
 
 // An online backup: the database as one consistent snapshot, then the stored files and the
 // role-code hashes, packed as one gzipped tar. On SQLite, VACUUM INTO reads the database in a
@@ -87,8 +88,10 @@ export async function backup(io: AdminIo, target: string): Promise<BackupSummary
 
 /** Writes the archive: the snapshot, then the stored files and the role-code hashes of `dataDir`. */
 export async function writeBackup(io: AdminIo, dataDir: string, file: string, snapshotInto: Snapshot): Promise<BackupSummary> {
-  // Inside the data folder, so that stored files can be hard-linked rather than copied.
-  const staging = fs.mkdtempSync(path.join(dataDir, ".backup-"));
+  // Inside the data folder, so that stored files can be hard-linked rather than copied; what
+  // killed backups left there is removed first.
+  removeLeftoverStaging(dataDir);
+  const { dir: staging, release } = makeStaging(dataDir, ".backup-");
   const partial = `${file}.partial`;
   try {
     const snapshot = path.join(staging, DatabaseFile);
@@ -97,9 +100,12 @@ export async function writeBackup(io: AdminIo, dataDir: string, file: string, sn
     const filesRoot = path.join(dataDir, FilesFolder);
     const files = fs.existsSync(filesRoot) ? storedFiles(filesRoot) : [];
     for (const relative of files) linkOrCopy(path.join(filesRoot, relative), path.join(staging, FilesFolder, relative));
+    // The manifest first: a restore checks every later entry against it as it unpacks.
     const entries = [ManifestName, DatabaseFile];
+    let roleCodesSize: number | null = null;
     if (fs.existsSync(path.join(dataDir, RoleCodesName))) {
       fs.copyFileSync(path.join(dataDir, RoleCodesName), path.join(staging, RoleCodesName));
+      roleCodesSize = fs.statSync(path.join(staging, RoleCodesName)).size;
       entries.push(RoleCodesName);
     }
     if (files.length > 0) entries.push(FilesFolder);
@@ -111,6 +117,10 @@ export async function writeBackup(io: AdminIo, dataDir: string, file: string, sn
       database: { file: DatabaseFile, size: fs.statSync(snapshot).size, sha256: await sha256OfFile(snapshot) },
       migrations,
       files: files.length,
+      sizes: {
+        role_codes: roleCodesSize,
+        files: Object.fromEntries(files.map((relative) => [relative.split(path.sep).join("/"), fs.statSync(path.join(staging, FilesFolder, relative)).size])),
+      },
     };
     fs.writeFileSync(path.join(staging, ManifestName), `${JSON.stringify(manifest, null, 2)}\n`);
 
@@ -125,6 +135,7 @@ export async function writeBackup(io: AdminIo, dataDir: string, file: string, sn
     if (e instanceof AdminError) throw e;
     throw new AdminError(`The backup failed: ${(e as Error).message}`);
   } finally {
+    release();
     fs.rmSync(staging, { recursive: true, force: true });
   }
 }

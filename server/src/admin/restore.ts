@@ -1,7 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
-import * as tar from "tar";
 import { acquireDataLock, DataFolderBusyError } from "../db/dataLock.js";
 import { migrations as knownMigrations, migrateToLatest } from "../db/migrations.js";
 import { copyStore } from "../db/copy.js";
@@ -9,10 +8,14 @@ import { DatabaseFile } from "../db/open.js";
 import { ApplicationName } from "../db/postgres/pgStore.js";
 import { storeOnConnection } from "../db/sqliteStore.js";
 import type { Executor, Store } from "../db/store.js";
-import { FilesFolder, isBackupEntry, Manifest, ManifestName, RoleCodesName, sha256OfFile, storedFiles } from "./archive.js";
+import { makeOwnerOnlyFolder } from "../ownerOnly.js";
+import { FilesFolder, RoleCodesName, sha256OfFile, storedFiles, type Manifest } from "./archive.js";
 import { snapshotOfStore, writeBackup } from "./backup.js";
 import { connectPostgres, dataDirOf, describePostgres, migrated, requireFilesFolder, settingsOf } from "./data.js";
 import { AdminError, type AdminIo } from "./io.js";
+import { referenceSchema, schemaDifference, schemaOf, type SchemaObject } from "./schemaCheck.js";
+import { makeStaging } from "./staging.js";
+import { EntryRefused, unpackBackup } from "./unpack.js";
 
 // Puts a backup in place of the data folder's contents. It holds the folder's lock all the
 // way through, so it refuses to run while a server uses the folder and no server can start
@@ -27,47 +30,30 @@ const Replaced = [DatabaseFile, `${DatabaseFile}-wal`, `${DatabaseFile}-shm`, Ro
 
 const damaged = (file: string, why: string) => new AdminError(`${file} is not a usable Tamberu backup: ${why}. Nothing was changed.`);
 
-async function unpack(file: string, staging: string): Promise<void> {
-  const unexpected: string[] = [];
+async function unpack(file: string, staging: string): Promise<Manifest> {
   try {
-    await tar.x({
-      file,
-      cwd: staging,
-      strict: true,
-      // The files belong to whoever restores (the data folder's owner), not to ids in the archive.
-      preserveOwner: false,
-      filter: (name, entry) => {
-        const kind = "type" in entry ? entry.type : entry.isDirectory() ? "Directory" : "File";
-        const ok = isBackupEntry(name, kind, DatabaseFile);
-        if (!ok) unexpected.push(name);
-        return ok;
-      },
-    });
+    return await unpackBackup(file, staging, DatabaseFile);
   } catch (e) {
+    if (e instanceof EntryRefused) throw damaged(file, e.message);
     throw damaged(file, `it cannot be unpacked (${(e as Error).message})`);
   }
-  if (unexpected.length > 0) throw damaged(file, `it holds entries that no backup has (${unexpected.slice(0, 3).join(", ")})`);
 }
 
-async function check(file: string, staging: string): Promise<Manifest> {
-  let manifest: Manifest;
-  try {
-    manifest = Manifest.parse(JSON.parse(fs.readFileSync(path.join(staging, ManifestName), "utf8")));
-  } catch {
-    throw damaged(file, `its ${ManifestName} is missing or unreadable`);
-  }
+async function check(file: string, staging: string, manifest: Manifest): Promise<void> {
   const database = path.join(staging, DatabaseFile);
-  if (manifest.database.file !== DatabaseFile || !fs.existsSync(database)) throw damaged(file, "it holds no database");
+  if (!fs.existsSync(database)) throw damaged(file, "it holds no database");
   if (fs.statSync(database).size !== manifest.database.size || (await sha256OfFile(database)) !== manifest.database.sha256) {
     throw damaged(file, "its database does not match the checksum written at backup time");
   }
   let applied: string[];
+  let schema: SchemaObject[];
   try {
     const sqlite = new BetterSqlite3(database, { readonly: true, fileMustExist: true });
     try {
       const result = sqlite.pragma("integrity_check", { simple: true });
       if (result !== "ok") throw new Error(String(result));
       applied = (sqlite.prepare("SELECT name FROM kysely_migration").all() as { name: string }[]).map((r) => r.name);
+      schema = schemaOf(sqlite);
     } finally {
       sqlite.close();
     }
@@ -78,10 +64,14 @@ async function check(file: string, staging: string): Promise<Manifest> {
   if (unknown.length > 0) {
     throw new AdminError(`${file} was made by a newer version of Tamberu (migration ${unknown[0]} is unknown here); upgrade first. Nothing was changed.`);
   }
+  // Nothing but what the migrations make: the server (and, on PostgreSQL, the copy) would run it.
+  const reference = await referenceSchema(applied);
+  if (!reference) throw damaged(file, `its database records migrations (${applied.join(", ")}) that are not those of any version of Tamberu`);
+  const difference = schemaDifference(schema, reference);
+  if (difference) throw damaged(file, `its database holds a schema that Tamberu does not make: ${difference}`);
   const filesRoot = path.join(staging, FilesFolder);
   const files = fs.existsSync(filesRoot) ? storedFiles(filesRoot).length : 0;
   if (files !== manifest.files) throw damaged(file, `it holds ${files} stored file(s) where ${manifest.files} were written`);
-  return manifest;
 }
 
 export async function restore(io: AdminIo, source: string): Promise<{ replacedInto: string | null }> {
@@ -102,17 +92,17 @@ export async function restore(io: AdminIo, source: string): Promise<{ replacedIn
     }
     throw e;
   }
-  const staging = fs.mkdtempSync(path.join(dataDir, ".restore-"));
+  const { dir: staging, release } = makeStaging(dataDir, ".restore-");
   try {
-    await unpack(file, staging);
-    const manifest = await check(file, staging);
+    const manifest = await unpack(file, staging);
+    await check(file, staging, manifest);
     const stamp = io.now().toISOString().replace(/[:.]/g, "-");
     if (databaseUrl) return await restoreOnPostgres(io, { databaseUrl, dataDir, file, staging, manifest, stamp });
 
     const aside = path.join(dataDir, `before-restore-${stamp}`);
     const present = Replaced.filter((name) => fs.existsSync(path.join(dataDir, name)));
     if (present.length > 0) {
-      fs.mkdirSync(aside);
+      makeOwnerOnlyFolder(aside);
       for (const name of present) fs.renameSync(path.join(dataDir, name), path.join(aside, name));
     }
     for (const name of [DatabaseFile, RoleCodesName, FilesFolder]) {
@@ -123,6 +113,7 @@ export async function restore(io: AdminIo, source: string): Promise<{ replacedIn
     io.out("Start the server: it brings the database up to date (migrations) as it starts.");
     return { replacedInto: present.length > 0 ? aside : null };
   } finally {
+    release();
     fs.rmSync(staging, { recursive: true, force: true });
     lock.release();
   }

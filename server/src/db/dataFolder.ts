@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { OwnerOnlyFolder } from "../ownerOnly.js";
 import { acquireDataLock, DataFolderBusyError, LockFile, type DataLock } from "./dataLock.js";
 
 export { LockFile };
@@ -24,7 +25,10 @@ export function folderFailure(dir: string, error: unknown): StartupError | null 
   return null;
 }
 
-/** Makes the folder when it is missing (its parent must exist) and proves that it takes writes. */
+/**
+ * Makes the folder when it is missing (its parent must exist; owner-only, 0700) and proves that
+ * it takes writes. A folder that exists keeps the modes its operator gave it.
+ */
 export function prepareDataFolder(dir: string): void {
   let stat: fs.Stats | null = null;
   try {
@@ -38,7 +42,8 @@ export function prepareDataFolder(dir: string): void {
     // Not made recursively: a mistyped or unmounted path should not grow a new tree.
     if (!fs.existsSync(parent)) throw new StartupError(`the data folder ${dir} cannot be made: its parent folder ${parent} does not exist.`);
     try {
-      fs.mkdirSync(dir);
+      fs.mkdirSync(dir, { mode: OwnerOnlyFolder });
+      fs.chmodSync(dir, OwnerOnlyFolder);
     } catch (e) {
       throw folderFailure(dir, e) ?? e;
     }

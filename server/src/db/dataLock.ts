@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { makeOwnerOnlyFolder } from "../ownerOnly.js";
 
 // One process at a time owns a data folder for writing as a whole: a running server, or a
 // restore that replaces the folder's contents. The owner holds `<data>/server.lock`, made
@@ -39,7 +40,7 @@ export interface DataLock {
 }
 
 /** Field 22 of /proc/<pid>/stat: start time in clock ticks since boot; null where there is no /proc. */
-function processStart(pid: number): string | null {
+export function processStart(pid: number): string | null {
   try {
     const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
     // The command name (field 2) is in parentheses and may hold spaces: count from its end.
@@ -50,7 +51,7 @@ function processStart(pid: number): string | null {
   }
 }
 
-function isAlive(owner: LockOwner): boolean {
+export function isAlive(owner: Pick<LockOwner, "pid" | "processStart">): boolean {
   if (!Number.isInteger(owner.pid) || owner.pid <= 0) return false;
   try {
     process.kill(owner.pid, 0);
@@ -86,7 +87,7 @@ export function lockOwner(dataDir: string): LockOwner | null {
 
 /** Takes the folder's lock for this process; throws DataFolderBusyError while another live process holds it. */
 export function acquireDataLock(dataDir: string, purpose: string): DataLock {
-  fs.mkdirSync(dataDir, { recursive: true });
+  makeOwnerOnlyFolder(dataDir);
   const file = path.join(dataDir, LockFile);
   const mine: LockOwner = { pid: process.pid, purpose, since: new Date().toISOString(), processStart: processStart(process.pid) };
   const temp = path.join(dataDir, `.${LockFile}.${randomUUID()}`);

@@ -1,6 +1,7 @@
 import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { Kysely, SqliteDialect } from "kysely";
+import { createOwnerOnlyFile } from "../ownerOnly.js";
 import { Checkpointer, InlineCheckpointPages, type CheckpointOptions } from "./checkpoints.js";
 import type { Database } from "./schema.js";
 
@@ -31,7 +32,10 @@ export interface OpenOptions {
  * acknowledged write survives a crash of the process but not a power loss.
  */
 export function openDatabase(dataDir: string, synchronous: "FULL" | "NORMAL" = "FULL", options: OpenOptions = {}): OpenedDatabase {
-  const sqlite = new BetterSqlite3(path.join(dataDir, DatabaseFile));
+  const file = path.join(dataDir, DatabaseFile);
+  // A new database is made owner-only; SQLite gives its -wal and -shm files the database file's mode.
+  createOwnerOnlyFile(file);
+  const sqlite = new BetterSqlite3(file);
   sqlite.pragma("journal_mode = WAL");
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma(`synchronous = ${synchronous === "NORMAL" ? "NORMAL" : "FULL"}`);

@@ -1,11 +1,13 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { makeOwnerOnlyFolderAsync, OwnerOnlyFile } from "../ownerOnly.js";
 import type { Bucket } from "./paths.js";
 
 // Files live under <root>/<bucket>/<segments…>. A new file is written to a temporary name
 // first and then hard-linked into place: the link fails when the name exists, so a stored
-// file is never overwritten and nobody ever reads half a file.
+// file is never overwritten and nobody ever reads half a file. Folders and files are made
+// owner-only (0700, 0600), whatever the process's umask.
 
 export class FileExistsError extends Error {}
 
@@ -46,11 +48,12 @@ export class FileStore {
     const target = this.fileName(bucket, segments);
     const tmpDir = path.join(this.root, PartialFolder);
     const tmp = path.join(tmpDir, randomUUID());
-    await fs.promises.mkdir(tmpDir, { recursive: true });
+    await makeOwnerOnlyFolderAsync(tmpDir);
     try {
-      await fs.promises.writeFile(tmp, bytes, { flag: "wx" });
+      await fs.promises.writeFile(tmp, bytes, { flag: "wx", mode: OwnerOnlyFile });
+      await fs.promises.chmod(tmp, OwnerOnlyFile);
       try {
-        await fs.promises.mkdir(path.dirname(target), { recursive: true });
+        await makeOwnerOnlyFolderAsync(path.dirname(target));
         await fs.promises.link(tmp, target);
       } catch (e) {
         // EEXIST: the name is taken; ENOTDIR: a folder of the path is a file.
