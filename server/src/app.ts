@@ -16,6 +16,7 @@ import { registerFiles } from "./files/routes.js";
 import { removePartialUploads } from "./files/store.js";
 import { registerFunctions } from "./functions/routes.js";
 import { clientRefusal, frameworkRefusal, registerErrorHandling } from "./http/handlers.js";
+import { registerHealth } from "./http/health.js";
 import { registerSecurity } from "./http/security.js";
 import { createPresence } from "./presence.js";
 import { ChangeFeed } from "./realtime/feed.js";
@@ -197,6 +198,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       if (draining) reply.header("connection", "close");
       done(null, payload);
     });
+    registerHealth(app, store);
     await registerAccounts(app, ctx, accounts);
     await registerRows(app, ctx, rows);
     await registerFiles(app, ctx);
