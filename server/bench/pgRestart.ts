@@ -13,8 +13,10 @@ import { quantile } from "./stats.js";
 // stop -m fast, then -m immediate) and started again, N times each. Counts the server
 // processes that exited (each is started again before the next restart), acknowledged
 // writes missing from the database at the end, the answers given while the database was
-// away, the time from the database's return to each server's first acknowledged write,
-// and what realtime listeners (one per server) missed or heard twice.
+// away, the time from `pg_ctl start` to each server's first acknowledged write and to each
+// realtime listener's first change (pg_ctl start's own time beside it: the database takes
+// connections a little before it returns), and what the listeners (one per server) missed,
+// heard twice or out of order over the run.
 //
 //   npm run bench:pgrestart -w server [-- --restarts 6 --server-dir <another checkout>/server]
 //
@@ -49,6 +51,8 @@ interface Slot {
   alive: boolean;
   /** Heard change frames: message id → times heard; positions in arrival order. */
   heard: Map<string, number>;
+  /** When each message was first heard. */
+  heardAt: Map<string, number>;
   positions: number[];
   /** When the slot's listener joined (writes sent after it must reach it). */
   joinedAt: number;
@@ -62,6 +66,7 @@ interface Sent {
   slot: number;
   sentAt: number;
   ok: boolean;
+  id?: string;
 }
 
 const pgServer = await startPostgres({ settings: ["max_connections=200"] });
@@ -90,6 +95,7 @@ function listen(slot: Slot): Promise<void> {
         resolve();
       } else if (frame.type === "change" && frame.new?.id) {
         slot.heard.set(frame.new.id, (slot.heard.get(frame.new.id) ?? 0) + 1);
+        if (!slot.heardAt.has(frame.new.id)) slot.heardAt.set(frame.new.id, Date.now());
         slot.positions.push(frame.position ?? -1);
       }
     });
@@ -98,7 +104,7 @@ function listen(slot: Slot): Promise<void> {
 
 async function open(): Promise<Slot> {
   const server = await start();
-  const slot: Slot = { server, alive: true, heard: new Map(), positions: [], joinedAt: Infinity, socket: null, recoveredAt: null };
+  const slot: Slot = { server, alive: true, heard: new Map(), heardAt: new Map(), positions: [], joinedAt: Infinity, socket: null, recoveredAt: null };
   void server.exited.then(() => (slot.alive = false));
   return slot;
 }
@@ -140,6 +146,7 @@ const writer = async (i: number) => {
       });
       const body = (await response.json().catch(() => null)) as { data?: { id: string }; error?: { code: string; message: string } } | null;
       entry.ok = response.status === 200;
+      entry.id = body?.data?.id;
       answer = entry.ok ? "" : `${response.status} ${body?.error?.code ?? "?"}${body?.error?.message && /[а-яё]/i.test(body.error.message) ? " (Russian text)" : ""}`;
       if (entry.ok && entry.sentAt >= upSince && slot.recoveredAt === null) slot.recoveredAt = Date.now();
     } catch {
@@ -160,6 +167,10 @@ interface Round {
   exited: number;
   recoveryMs: number[];
   notRecovered: number;
+  /** From the return to each listener's first change written after it. */
+  deliveryMs: number[];
+  /** How long pg_ctl start took (the database accepts connections somewhat before it returns). */
+  startMs: number;
 }
 const rounds: Round[] = [];
 const acked = () => sent.reduce((n, s) => n + (s.ok ? 1 : 0), 0);
@@ -176,20 +187,31 @@ for (const mode of ["fast", "immediate"] as const) {
     const upAt = Date.now();
     downSince = null;
     await until(() => slots.every((s) => !s.alive || s.recoveredAt !== null), RecoveryLimitMs);
-    const round: Round = { mode, exited: 0, recoveryMs: [], notRecovered: 0 };
+    const round: Round = { mode, exited: 0, recoveryMs: [], notRecovered: 0, deliveryMs: [], startMs: upAt - upSince };
+    // The listeners of the servers that lived on: when each first heard a write sent after the return.
+    const firstHeard = (slot: Slot) => {
+      let first = Infinity;
+      for (const w of sent) if (w.ok && w.sentAt >= upSince && w.id) first = Math.min(first, slot.heardAt.get(w.id) ?? Infinity);
+      return first;
+    };
+    const living = slots.filter((slot) => slot.alive);
+    await until(() => living.every((slot) => firstHeard(slot) < Infinity), RecoveryLimitMs);
+    for (const slot of living) if (firstHeard(slot) < Infinity) round.deliveryMs.push(firstHeard(slot) - upSince);
     for (const [i, slot] of slots.entries()) {
       if (!slot.alive) {
         round.exited++;
-        log(`   server ${i} exited: ${slot.server.stderr().trim().split("\n").slice(-3).join(" | ")}`);
+        const lines = slot.server.stderr().split("\n");
+        log(`   server ${i} exited: ${lines.find((l) => /Error|error/.test(l))?.trim() ?? lines.slice(-3).join(" | ")}`);
         slot.socket?.terminate();
         const fresh = await open();
         slots[i] = fresh;
         await listen(fresh);
       } else if (slot.recoveredAt === null) round.notRecovered++;
-      else round.recoveryMs.push(Math.max(0, slot.recoveredAt - upAt));
+      else round.recoveryMs.push(slot.recoveredAt - upSince);
     }
     rounds.push(round);
-    log(`-- ${mode} #${r + 1}: ${round.exited} exited, recovery ${round.recoveryMs.map((v) => `${v} ms`).join(", ") || "-"}${round.notRecovered ? `, ${round.notRecovered} not recovered` : ""}`);
+    const list = (values: number[]) => values.map((v) => `${v} ms`).join(", ") || "-";
+    log(`-- ${mode} #${r + 1}: ${round.exited} exited, pg_ctl start took ${round.startMs} ms, writes again after ${list(round.recoveryMs)}, listeners hear again after ${list(round.deliveryMs)}${round.notRecovered ? `, ${round.notRecovered} not recovered` : ""}`);
   }
 }
 stopWriting = true;
@@ -229,7 +251,10 @@ for (const mode of ["fast", "immediate"]) {
   const of = rounds.filter((r) => r.mode === mode);
   const times = of.flatMap((r) => r.recoveryMs).sort((a, b) => a - b);
   table.push([`-m ${mode}: server processes exited`, `${of.reduce((n, r) => n + r.exited, 0)} of ${of.length * slots.length} over ${of.length} restarts`]);
-  table.push([`-m ${mode}: recovery after the return (median / max)`, times.length ? `${quantile(times, 0.5)} ms / ${times[times.length - 1]} ms (${times.length} servers)` : "-"]);
+  const summary = (values: number[]) => (values.length ? `${quantile(values, 0.5)} ms / ${Math.max(...values)} ms (${values.length} servers)` : "-");
+  table.push([`-m ${mode}: pg_ctl start (median / max)`, summary(of.map((r) => r.startMs)).replace(/ \(.*/, "")]);
+  table.push([`-m ${mode}: from pg_ctl start to a server's first acknowledged write (median / max)`, summary(times)]);
+  table.push([`-m ${mode}: from pg_ctl start to a listener's first change (median / max)`, summary(of.flatMap((r) => r.deliveryMs))]);
   const stuck = of.reduce((n, r) => n + r.notRecovered, 0);
   if (stuck) table.push([`-m ${mode}: servers not writing ${RecoveryLimitMs / 1000} s after the return`, String(stuck)]);
 }
