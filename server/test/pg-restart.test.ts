@@ -2,7 +2,8 @@
 // under writes. Two server processes share the database, as behind a load balancer; the
 // database is a cluster of this test's own, which it may stop. Each server process must
 // live on; while the database is away writes and reads answer 503 with a Russian text and
-// /api/ready answers 503; after its return writes succeed again by themselves, and a
+// /api/ready answers 503 (a socket that signs in meanwhile is asked to come back, its token
+// is not refused); after its return writes succeed again by themselves, and a
 // realtime listener on the one server hears every message written through the other after
 // the return (which reaches it through the LISTEN connection), once each, in order.
 import { spawn, type ChildProcess } from "node:child_process";
@@ -189,6 +190,10 @@ describe.skipIf(testPostgresUrl === undefined)("the database restarts under writ
         expect(isRussian(ready.body.error?.message)).toBe(true);
         expect((await call(server.url, "/api/health")).body).toEqual({ ok: true });
       }
+      // A socket whose session is not cached cannot be checked: "try again later", not a refused token.
+      const unchecked = await new Peer(a.url).open();
+      unchecked.send({ type: "auth", token: writers[1]!.token });
+      expect((await unchecked.closedWith()).code).toBe(1013);
       alive();
 
       await database.resume();
@@ -226,6 +231,8 @@ describe.skipIf(testPostgresUrl === undefined)("the database restarts under writ
       expect(positions).toEqual([...positions].sort((x, y) => x - y));
     } finally {
       await writing.stop();
+      // A failed round leaves the database up for the next.
+      await database.resume();
     }
   }, 60_000);
 });
