@@ -137,7 +137,7 @@ export class ChangeFeed {
             if (batch.length < FollowBatch) break;
           }
         } while (this.again);
-        if (this.failing) console.error("following the change log works again");
+        if (this.failing) console.log("following the change log works again");
         this.failing = false;
       } catch (e) {
         // A lost connection (the database restarts or is away): read on from the same
