@@ -75,7 +75,20 @@ async function pollUntil<T>(attempt: () => Promise<T>, done: (value: T) => boole
     check();
     const value = await attempt();
     if (done(value)) return { value, ms: Date.now() - since };
+    // A bound for a failing run (the last answer shows what it was waiting for), not a wait.
+    if (Date.now() - since > 20_000) throw new Error(`still waiting after 20 s; last answer: ${JSON.stringify(value)?.slice(0, 500)}`);
     await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** `promise`, or a failure naming `what` when it has not settled within `ms` (a bound for a failing run, not a wait). */
+async function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`${what}: not within ${ms} ms`)), ms)));
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -209,7 +222,7 @@ describe.skipIf(testPostgresUrl === undefined)("the database restarts under writ
       }
       // Writes through B after the return reach A's listener through A's LISTEN connection.
       const heard = () => new Set(peer.changes("general").map((f) => f.new?.id));
-      await peer.until(() => heard().has(written.value!.id));
+      await within(peer.until(() => heard().has(written.value!.id)), 10_000, "A's listener hears the first write through B after the return");
       const delivered = Date.now() - back;
       const recovery = { written: written.ms, read: read.ms, delivered };
       expect(Math.max(...Object.values(recovery)), JSON.stringify(recovery)).toBeLessThan(RecoveryLimitMs);
@@ -223,7 +236,7 @@ describe.skipIf(testPostgresUrl === undefined)("the database restarts under writ
       expect(refusals.filter((w) => w.status !== 503 || w.code !== "database_unavailable" || !isRussian(w.message))).toEqual([]);
       const after = writing.writes.filter((w) => w.sentAt >= back && w.status === 200);
       expect(after.length).toBeGreaterThan(0);
-      await peer.until(() => after.every((w) => heard().has(w.id)));
+      await within(peer.until(() => after.every((w) => heard().has(w.id))), 10_000, "A's listener hears every write through B after the return");
       const changes = peer.changes("general");
       const ids = changes.map((f) => f.new.id);
       expect(new Set(ids).size).toBe(ids.length);
