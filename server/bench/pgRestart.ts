@@ -20,7 +20,7 @@ import { quantile } from "./stats.js";
 //
 //   npm run bench:pgrestart -w server [-- --restarts 6 --server-dir <another checkout>/server]
 //
-// A script, not a test; about a minute. Exits 1 when a process exited, a write was lost
+// A script, not a test; about half a minute. Exits 1 when a process exited, a write was lost
 // or a listener missed a change.
 
 const arg = (name: string, fallback: string) => {
@@ -220,8 +220,8 @@ await writing;
 // Acknowledged writes that are not in the database.
 const check = new pg.Client({ connectionString: url.href });
 await check.connect();
-const stored = new Set((await check.query<{ content: string }>("SELECT content FROM messages")).rows.map((r) => r.content));
 const ids = new Map((await check.query<{ id: string; content: string }>("SELECT id, content FROM messages")).rows.map((r) => [r.content, r.id]));
+const stored = new Set(ids.keys());
 await check.end();
 const ackedWrites = sent.filter((s) => s.ok);
 const lost = ackedWrites.filter((s) => !stored.has(s.content)).length;
