@@ -16,6 +16,10 @@ export interface ServerProcess {
   /** Resident memory of the server process alone. */
   ownRss(): number;
   stop(): Promise<void>;
+  /** Resolves with the exit code (null: ended by a signal) once the process has exited by itself or been stopped. */
+  exited: Promise<number | null>;
+  /** The end of the server's error output (the last 4000 characters). */
+  stderr(): string;
   /** Sends SIGTERM; answers how long the process took to exit and its exit code (null: still running after `waitMs`, then killed). */
   terminate(waitMs: number): Promise<{ ms: number; code: number | null }>;
 }
@@ -142,6 +146,8 @@ export async function startServerProcess(dataDir: string, options: StartOptions 
     startMs,
     rss: () => processTree(child.pid!).reduce((sum, pid) => sum + rssOf(pid), 0),
     ownRss: () => rssOf(child.pid!),
+    exited,
+    stderr: () => stderr,
     async stop() {
       if (child.exitCode === null) child.kill("SIGTERM");
       await exited;

@@ -1,7 +1,7 @@
 // A throwaway PostgreSQL server: a fresh cluster in a temporary folder on a free loopback
 // port, trusted for local connections, stopped and removed by `stop()`. PostgreSQL refuses
 // to run as root, so under root the cluster belongs to the "postgres" user.
-import { execFileSync } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -29,7 +29,10 @@ const freePort = () =>
 /**
  * Starts the cluster. `settings` are added as server settings ("name=value" each); `base`
  * is the folder the cluster's folder is made in (the system's temporary folder by default).
- * Answers its address (the "postgres" database as the "postgres" user) and `stop()`.
+ * Answers its address (the "postgres" database as the "postgres" user), `stop()`, and
+ * `halt(mode)` / `resume()`, which stop the server (pg_ctl's shutdown mode: "fast",
+ * "immediate", "smart") and start it again on the same port and data, for tests of a
+ * database that goes away and comes back.
  */
 export async function startPostgres({ settings = [], base = os.tmpdir() } = {}) {
   const root = process.getuid?.() === 0;
@@ -43,6 +46,24 @@ export async function startPostgres({ settings = [], base = os.tmpdir() } = {}) 
   fs.chmodSync(dir, 0o700);
   const data = path.join(dir, "data");
   let started = false;
+  let options = "";
+  const startArgs = () => ["-D", data, "-l", path.join(dir, "log"), "-o", options, "-w", "start"];
+  // Off the event loop: a server in the same process keeps answering while it runs.
+  const runAsync = (file, argv) =>
+    new Promise((resolve, reject) => {
+      const [f, a] = asOwner(file, argv);
+      execFile(f, a, (error, _stdout, stderr) => (error ? reject(new Error(`${path.basename(file)} failed: ${stderr || error.message}`)) : resolve()));
+    });
+  const halt = async (mode = "fast") => {
+    if (!started) return;
+    await runAsync(binary("pg_ctl"), ["-D", data, "-m", mode, "-w", "stop"]);
+    started = false;
+  };
+  const resume = async () => {
+    if (started) return;
+    await runAsync(binary("pg_ctl"), startArgs());
+    started = true;
+  };
   const stop = () => {
     if (started) {
       started = false;
@@ -57,10 +78,10 @@ export async function startPostgres({ settings = [], base = os.tmpdir() } = {}) 
   try {
     const port = await freePort();
     run(binary("initdb"), ["-D", data, "-U", "postgres", "--auth=trust", "-E", "UTF8", "--locale=C.UTF-8", "--no-sync"]);
-    const options = [`-c listen_addresses=127.0.0.1 -p ${port} -k ${dir}`, ...settings.map((s) => `-c ${s}`)].join(" ");
-    run(binary("pg_ctl"), ["-D", data, "-l", path.join(dir, "log"), "-o", options, "-w", "start"]);
+    options = [`-c listen_addresses=127.0.0.1 -p ${port} -k ${dir}`, ...settings.map((s) => `-c ${s}`)].join(" ");
+    run(binary("pg_ctl"), startArgs());
     started = true;
-    return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, port, stop };
+    return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, port, stop, halt, resume };
   } catch (e) {
     stop();
     throw e;

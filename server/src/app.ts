@@ -18,6 +18,7 @@ import { removePartialUploads } from "./files/store.js";
 import { registerFunctions } from "./functions/routes.js";
 import { registerClientAddress, TrustedProxies } from "./http/clientAddress.js";
 import { clientRefusal, frameworkRefusal, registerErrorHandling } from "./http/handlers.js";
+import { registerHealth } from "./http/health.js";
 import { registerMetrics } from "./http/metrics.js";
 import { registerSecurity } from "./http/security.js";
 import { createPresence } from "./presence.js";
@@ -214,6 +215,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       if (draining) reply.header("connection", "close");
       done(null, payload);
     });
+    registerHealth(app, store);
     await registerAccounts(app, ctx, accounts);
     await registerRows(app, ctx, rows);
     await registerFiles(app, ctx);

@@ -121,7 +121,11 @@ export class Accounts {
 
   /** Hears sessions ended by other servers on the same database (PostgreSQL). */
   async listen(): Promise<() => void> {
-    return this.store.listen(SessionsChannel, (tokenHash) => this.ended(tokenHash));
+    return this.store.listen(SessionsChannel, (tokenHash) => {
+      // Empty: the connection that listens was made again, and sessions ended meanwhile went unheard.
+      if (tokenHash === "") this.sessions.clear();
+      else this.ended(tokenHash);
+    });
   }
 
   /** Checks a (role, code) pair, throttled per client address. */

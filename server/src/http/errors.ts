@@ -17,6 +17,10 @@ export const conflict = (message: string, code = "conflict") => new HttpError(40
 export const tooMany = (message = "Слишком много попыток. Попробуйте позже.") =>
   new HttpError(429, message, "too_many_attempts");
 
+/** The database cannot be reached now (it restarts or is away): the request may be sent again shortly. */
+export const unavailable = (message = "База данных временно недоступна. Попробуйте ещё раз через несколько секунд.") =>
+  new HttpError(503, message, "database_unavailable");
+
 export function errorBody(message: string, code: string) {
   return { error: { message, code } };
 }

@@ -1,6 +1,7 @@
 import type { Duplex } from "node:stream";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { errorBody, HttpError } from "./errors.js";
+import { databaseUnavailable } from "../db/postgres/connectionErrors.js";
+import { errorBody, HttpError, unavailable } from "./errors.js";
 import { jsonDepth, MaxJsonDepth } from "./jsonDepth.js";
 import { databaseErrorCode, databaseFailed } from "../observe.js";
 
@@ -87,6 +88,11 @@ export function registerErrorHandling(app: FastifyInstance, isClosing: () => boo
     }
     if (error instanceof SyntaxError || (fastifyError.statusCode === 400 && /JSON/i.test(error.message))) {
       return reply.status(400).send(errorBody("Тело запроса не является корректным JSON.", "invalid_json"));
+    }
+    if (databaseUnavailable(error)) {
+      request.log.warn({ err: error }, "database unavailable");
+      const refusal = unavailable();
+      return reply.status(refusal.status).header("Retry-After", "5").send(errorBody(refusal.message, refusal.code));
     }
     const status = fastifyError.statusCode;
     if (status && status >= 400 && status < 500) {

@@ -23,6 +23,8 @@ export interface ConnectionLimits {
 
 export const RefusedToken = 4401;
 export const TooManySockets = 4429;
+/** The standard close code "try again later": the server could not check the session now. */
+export const TryAgainLater = 1013;
 const ChannelName = /^[A-Za-z0-9_.:-]{1,120}$/;
 const TokenShape = /^[A-Za-z0-9_-]{20,200}$/;
 
@@ -138,7 +140,11 @@ export class Connection implements Subscriber {
     try {
       user = await this.ctx.authenticate(token);
     } catch (err) {
+      // The session could not be checked (the database is away): the client comes back
+      // later with the same token, which is not refused.
       this.ctx.log.error({ err }, "realtime authentication failed");
+      if ((this.state as string) === "closed") return;
+      return this.refuse("try again later", TryAgainLater);
     }
     if ((this.state as string) === "closed") return;
     if (!user) return this.refuse("invalid session");

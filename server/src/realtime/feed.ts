@@ -33,6 +33,9 @@ export const ChangesChannel = "tamberu_changes";
 /** At most this many changes are read from the log at once by a server that follows it. */
 const FollowBatch = 1000;
 
+/** A read of the log that failed is tried again after this. */
+const FollowRetryMs = 200;
+
 // Feed of committed row changes. The rows module records each change of a published
 // table inside its transaction (which gives it its position and keeps it for clients that
 // rejoin) and publishes it after the commit, in commit order; the realtime hub listens.
@@ -49,6 +52,9 @@ export class ChangeFeed {
   private again = false;
   private stopListening: (() => void) | null = null;
   private closed = false;
+  /** The last read of the log failed; a read is tried again after FollowRetryMs. */
+  private failing = false;
+  private retry: NodeJS.Timeout | null = null;
 
   /** Tables whose changes are published to realtime listeners. */
   static readonly published: ReadonlySet<TableName> = new Set<TableName>(["messages", "chat_settings"]);
@@ -131,9 +137,18 @@ export class ChangeFeed {
             if (batch.length < FollowBatch) break;
           }
         } while (this.again);
+        if (this.failing) console.log("following the change log works again");
+        this.failing = false;
       } catch (e) {
-        // A lost connection: the next notification or commit reads on from the same position.
-        console.error("following the change log failed:", e);
+        // A lost connection (the database restarts or is away): read on from the same
+        // position after a moment, and at the next notification or commit; said once.
+        if (!this.failing) console.error("following the change log failed:", e);
+        this.failing = true;
+        this.retry ??= setTimeout(() => {
+          this.retry = null;
+          this.follow();
+        }, FollowRetryMs);
+        this.retry.unref();
       } finally {
         this.following = null;
       }
@@ -143,6 +158,7 @@ export class ChangeFeed {
   /** Stops following other servers' changes (and waits for a read under way). */
   async close(): Promise<void> {
     this.closed = true;
+    if (this.retry) clearTimeout(this.retry);
     this.stopListening?.();
     this.stopListening = null;
     await this.caughtUp();

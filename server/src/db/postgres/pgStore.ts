@@ -20,6 +20,10 @@ const types = {
 
 const ChannelName = /^[a-z_]{1,63}$/;
 
+/** A lost LISTEN connection is made again after this, then at doubling steps up to RelistenMaxMs while the database is away. */
+const RelistenFirstMs = 50;
+const RelistenMaxMs = 250;
+
 /** How the server's connections name themselves: the admin commands tell by it that a server is running. */
 export const ApplicationName = "tamberu-server";
 
@@ -61,14 +65,22 @@ export class PgStore implements Store {
   private listener: pg.Client | null = null;
   private readonly channels = new Map<string, Set<(payload: string) => void>>();
   private closed = false;
+  private relistenTimer: NodeJS.Timeout | undefined;
+  private connecting: Promise<pg.Client> | null = null;
 
   private constructor(
     private readonly url: string,
     options: PgStoreOptions,
   ) {
     this.pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types, application_name: options.applicationName ?? ApplicationName });
-    // An idle pooled connection that breaks (the server restarted) is dropped, not fatal.
+    // An idle pooled connection that breaks (the database restarted) is dropped, not fatal.
     this.pool.on("error", () => {});
+    // The pool listens on idle connections only. A connection checked out between statements
+    // (a group of writes, a transaction, a Kysely query) that breaks would emit an `error`
+    // nobody hears and end the process: every connection gets a listener of its own for its
+    // whole life. The statement under way fails with the error, and the broken connection is
+    // dropped when it is given back (the pool does not keep one that cannot be queried).
+    this.pool.on("connect", (client) => client.on("error", () => {}));
     this.db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: this.pool }) });
     this.base = executorOn(this.pool);
     this.group = new GroupCommit(this.groups(), options.groups ?? DefaultGroupCommit);
@@ -141,12 +153,15 @@ export class PgStore implements Store {
 
   async listen(channel: string, listener: (payload: string) => void): Promise<() => void> {
     if (!ChannelName.test(channel)) throw new Error(`not a channel name: ${channel}`);
-    const client = await this.listening();
     let set = this.channels.get(channel);
     if (!set) {
-      set = new Set();
-      this.channels.set(channel, set);
-      await client.query(`LISTEN ${channel}`);
+      const client = await this.listening();
+      set = this.channels.get(channel);
+      if (!set) {
+        set = new Set();
+        this.channels.set(channel, set);
+        await client.query(`LISTEN ${channel}`);
+      }
     }
     set.add(listener);
     return () => void set.delete(listener);
@@ -159,6 +174,7 @@ export class PgStore implements Store {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    clearTimeout(this.relistenTimer);
     await this.group.flush();
     const listener = this.listener;
     this.listener = null;
@@ -166,36 +182,59 @@ export class PgStore implements Store {
     await this.db.destroy();
   }
 
-  /** The connection that LISTENs; made again (with every channel) after it breaks. */
-  private async listening(): Promise<pg.Client> {
-    if (this.listener) return this.listener;
+  /**
+   * The connection that LISTENs, made at the first listen() and again after it was lost.
+   * Notifications sent while none listened are lost, so after a loss every listener hears
+   * an empty one (the change feed reads on from its position, the sessions' cache forgets
+   * what it holds).
+   */
+  private listening(): Promise<pg.Client> {
+    if (this.listener) return Promise.resolve(this.listener);
+    this.connecting ??= (async () => {
+      const client = await this.connectListener();
+      try {
+        for (const channel of this.channels.keys()) await client.query(`LISTEN ${channel}`);
+        if (this.closed) throw new Error("the store is closed");
+      } catch (e) {
+        // Not awaited: a connection that broke may never say it ended.
+        client.end().catch(() => {});
+        throw e;
+      }
+      this.listener = client;
+      for (const listeners of this.channels.values()) for (const listener of listeners) listener("");
+      return client;
+    })().finally(() => (this.connecting = null));
+    return this.connecting;
+  }
+
+  private async connectListener(): Promise<pg.Client> {
     const client = new pg.Client({ connectionString: this.url, types, application_name: ApplicationName });
     client.on("notification", (message) => {
       for (const listener of this.channels.get(message.channel) ?? []) listener(message.payload ?? "");
     });
-    client.on("error", () => {
-      if (this.listener !== client) return;
-      this.listener = null;
-      client.end().catch(() => {});
-      // Listen again after a moment; a notification sent meanwhile is lost, so every listener
-      // hears an empty one once reconnected (the change feed then reads on from its position).
-      const retry = () => {
-        if (this.closed) return;
-        this.reconnect().catch(() => setTimeout(retry, 1000).unref());
-      };
-      setTimeout(retry, 200).unref();
-    });
+    // A lost connection (the database restarted or went away) is made again, with every channel.
+    client.on("error", () => this.lost(client));
+    client.on("end", () => this.lost(client));
     await client.connect();
-    this.listener = client;
     return client;
   }
 
-  private async reconnect(): Promise<void> {
-    const client = await this.listening();
-    for (const [channel, listeners] of this.channels) {
-      await client.query(`LISTEN ${channel}`);
-      for (const listener of listeners) listener("");
-    }
+  private lost(client: pg.Client): void {
+    if (this.listener !== client) return;
+    this.listener = null;
+    client.end().catch(() => {});
+    this.relisten(RelistenFirstMs);
+  }
+
+  /** Listens again, trying at short steps while the database is away: the server hears changes again soon after it is back. */
+  private relisten(afterMs: number): void {
+    if (this.closed || this.relistenTimer !== undefined) return;
+    this.relistenTimer = setTimeout(() => {
+      this.relistenTimer = undefined;
+      if (this.closed) return;
+      this.listening().catch(() => this.relisten(Math.min(afterMs * 2, RelistenMaxMs)));
+    }, afterMs);
+    this.relistenTimer.unref();
   }
 
   private groups(): GroupBackend {
