@@ -333,7 +333,7 @@ export class RowService {
       ]);
     const old = await tx.all<Row>(this.k.selectFrom(table.name).selectAll().where(where).compile());
     const rule = Rules[table.name];
-    for (const row of old) this.check(rule.update(row, values, ctx));
+    for (const row of old) this.check(await rule.update(row, values, ctx));
     if (old.length === 0) return [];
     const written = rule.mendUpdate ? await rule.mendUpdate(values, ctx) : values;
     const stored = await tx.all<Row>(this.k.updateTable(table.name).set(written).where(where).returningAll().compile());
