@@ -163,7 +163,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     onSessionEnd: (listener) => accounts.onSessionEnd(listener),
     writes: new WriteBudget({ ...DefaultWriteLimits, ...settings.writeLimits }, path.join(settings.dataDir, "files"), Buckets),
   };
-  const rows = new RowService(store, feed, undefined, ctx.writes.limits.messagesPerMinute);
+  const rows = new RowService(store, feed, undefined, ctx.writes.limits);
 
   let realtime: { close(): Promise<void> } | null = null;
   let closing: Promise<void> | null = null;

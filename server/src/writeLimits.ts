@@ -3,32 +3,56 @@ import path from "node:path";
 import { Throttle } from "./accounts/throttle.js";
 import { HttpError } from "./http/errors.js";
 
-// Per-user budgets for the writes that cost the most: chat messages (rows and realtime
-// fan-out) and uploads (disk). Counted per process in a sliding window of one minute;
-// the upload quota is the size of everything a user has stored.
+// Per-user budgets of writes, each in a sliding window of one minute: chat messages (rows
+// and realtime fan-out), the other changes of published rows (edits, pins, deletions, the
+// chat lock: fan-out to every listener), the remaining row writes (reactions, views, read
+// marks, completions, the assistant's history, profiles: light ones) and uploads (disk);
+// the upload quota is the size of everything a user has stored. Counted per process here;
+// on PostgreSQL the row budgets are counted in the database instead (RowService).
 
 export interface WriteLimits {
   messagesPerMinute: number;
+  changesPerMinute: number;
+  writesPerMinute: number;
   uploadsPerMinute: number;
   uploadQuotaBytes: number;
 }
 
 export const DefaultWriteLimits: WriteLimits = {
   messagesPerMinute: 30,
+  changesPerMinute: 120,
+  writesPerMinute: 300,
   uploadsPerMinute: 10,
   uploadQuotaBytes: 100 * 1024 * 1024,
 };
 
 export const WriteTexts = {
   messages: "Слишком много сообщений. Подождите минуту.",
+  changes: "Слишком много изменений сообщений. Подождите минуту.",
+  writes: "Слишком много действий подряд. Подождите минуту.",
   uploads: "Слишком много файлов. Подождите минуту.",
   quota: "Место для ваших файлов закончилось.",
 } as const;
+
+/** The per-request row budgets: "changes" (published rows other than new messages) and "writes" (the rest). */
+export type RowBudget = "changes" | "writes";
+
+/**
+ * The budget a row write counts against, one per request: a message insert counts its rows
+ * against the message budget instead (null here).
+ */
+export function rowBudgetOf(table: string, action: string): RowBudget | null {
+  if (table === "messages") return action === "insert" ? null : "changes";
+  return table === "chat_settings" ? "changes" : "writes";
+}
+
+export const rowBudgetLimit = (limits: WriteLimits, budget: RowBudget) => (budget === "changes" ? limits.changesPerMinute : limits.writesPerMinute);
 
 const limited = (message: string, code: string) => new HttpError(429, message, code);
 
 export class WriteBudget {
   private readonly messages: Throttle;
+  private readonly rowWrites: Record<RowBudget, Throttle>;
   private readonly uploads: Throttle;
   /** Bytes stored per user, counted from the disk at the user's first upload since the start. */
   private readonly stored = new Map<string, Promise<number> | number>();
@@ -39,6 +63,7 @@ export class WriteBudget {
     private readonly buckets: readonly string[],
   ) {
     this.messages = new Throttle(limits.messagesPerMinute, 60_000);
+    this.rowWrites = { changes: new Throttle(limits.changesPerMinute, 60_000), writes: new Throttle(limits.writesPerMinute, 60_000) };
     this.uploads = new Throttle(limits.uploadsPerMinute, 60_000);
   }
 
@@ -46,6 +71,13 @@ export class WriteBudget {
   takeMessages(userId: string, count: number): void {
     if (this.messages.used(userId) + count > this.messages.max) throw limited(WriteTexts.messages, "rate_limited");
     for (let i = 0; i < count; i++) this.messages.fail(userId);
+  }
+
+  /** Takes one row write from the user's budget of its kind, or refuses it with 429. */
+  takeRowWrite(userId: string, budget: RowBudget): void {
+    const throttle = this.rowWrites[budget];
+    if (!throttle.allows(userId)) throw limited(WriteTexts[budget], "rate_limited");
+    throttle.fail(userId);
   }
 
   /**

@@ -11,7 +11,7 @@ import { narrow, Rules, type Lookup, type Row, type WriteContext } from "../rule
 import { checkValue, clip, columnDef, outputRow, tableDef, type TableDef } from "./columns.js";
 import { Limits, type DeleteBody, type InsertBody, type SelectBody, type UpdateBody, type UpsertBody } from "./protocol.js";
 import { condition, either, filter } from "./sql.js";
-import { WriteTexts } from "../writeLimits.js";
+import { rowBudgetOf, WriteTexts, type RowBudget, type WriteLimits } from "../writeLimits.js";
 
 export interface Caller {
   user: AuthUser;
@@ -92,6 +92,9 @@ interface Change {
   old: Row | null;
 }
 
+/** Old uses of the row budgets are removed about once per this many counted writes of a server. */
+const PruneUsesEvery = 1000;
+
 const notOne = (found: number) =>
   new HttpError(406, found === 0 ? "Запись не найдена." : "Найдено больше одной записи.", found === 0 ? "no_rows" : "too_many_rows");
 
@@ -111,13 +114,23 @@ export class RowService {
     private readonly store: Store,
     private readonly feed: ChangeFeed,
     private readonly now: () => Date = () => new Date(),
-    /** Chat messages one user may insert per minute, counted here on PostgreSQL (SQLite's server counts them in memory). */
-    private readonly messagesPerMinute = Infinity,
+    /**
+     * The per-user row budgets (messages, changes and other writes per minute), counted here
+     * on PostgreSQL (SQLite's server counts them in memory); each one left out is unbounded.
+     */
+    limits: Partial<Pick<WriteLimits, "messagesPerMinute" | "changesPerMinute" | "writesPerMinute">> = {},
   ) {
     this.k = store.db as unknown as Kysely<any>;
     this.plain = store.dialect === "postgres";
     this.cacheLocks = store.dialect === "sqlite";
+    this.messagesPerMinute = limits.messagesPerMinute ?? Infinity;
+    this.perMinute = { changes: limits.changesPerMinute ?? Infinity, writes: limits.writesPerMinute ?? Infinity };
   }
+
+  private readonly messagesPerMinute: number;
+  private readonly perMinute: Record<RowBudget, number>;
+  /** Counted row writes of this server since the last removal of old counts. */
+  private counted = 0;
 
   async select(tableName: string, body: SelectBody, { user }: Caller): Promise<RowAnswer> {
     const table = tableDef(tableName);
@@ -196,7 +209,7 @@ export class RowService {
       const out: Row[] = [];
       for (const row of rows) out.push(await this.insertOne(tx, table, row, ctx, changes));
       return out;
-    }, caller);
+    }, caller, rowBudgetOf(table.name, "insert"));
     if (returning === null) return { data: null };
     const out = stored.map((r) => outputRow(table, r, returning));
     if (body.result === "one") {
@@ -211,7 +224,7 @@ export class RowService {
     const returning = body.returning === null ? null : this.columnList(table, body.returning);
     const values = this.changedValues(table, body.values);
     const keys = body.filters.map((f) => [f.column, f.value] as const);
-    const stored = await this.write((tx, ctx, changes) => this.updateWhere(tx, table, keys, values, ctx, changes, { readableOnly: true }), caller);
+    const stored = await this.write((tx, ctx, changes) => this.updateWhere(tx, table, keys, values, ctx, changes, { readableOnly: true }), caller, rowBudgetOf(table.name, "update"));
     return { data: returning === null ? null : stored.map((r) => outputRow(table, r, returning)) };
   }
 
@@ -227,7 +240,7 @@ export class RowService {
       await tx.run(this.k.deleteFrom(table.name).where(where).compile());
       for (const row of old) changes.push({ table: table.name, event: "DELETE", new: null, old: row });
       return [];
-    }, caller);
+    }, caller, rowBudgetOf(table.name, "delete"));
     return { data: null };
   }
 
@@ -258,7 +271,7 @@ export class RowService {
       }
       if (Object.keys(values).length === 0) return [existing];
       return this.updateWhere(tx, table, keys, values, ctx, changes, { checked: true });
-    }, caller);
+    }, caller, rowBudgetOf(table.name, "upsert"));
     return { data: returning === null ? null : stored.map((r) => outputRow(table, r, returning)) };
   }
 
@@ -357,6 +370,30 @@ export class RowService {
     if (Number(row?.n ?? 0) + adding > this.messagesPerMinute) throw new HttpError(429, WriteTexts.messages, "rate_limited");
   }
 
+  /**
+   * Counts one write against the user's budget of its kind in the last minute, inside the
+   * write (under the writers' lock, as the message budget), or refuses it with 429. The count
+   * is one statement: a use is recorded only while fewer than the budget are in the window,
+   * and it goes with the write's savepoint if the write fails after all.
+   */
+  private async checkRowBudget(tx: Executor, ctx: WriteContext, budget: RowBudget): Promise<void> {
+    const max = this.perMinute[budget];
+    if (!Number.isFinite(max)) return;
+    const at = ctx.now.getTime();
+    const taken = await tx.first(
+      this.store.text(
+        "INSERT INTO write_budget_uses (user_id, budget, used_at) SELECT ?, ?, ? WHERE (SELECT count(*) FROM write_budget_uses WHERE user_id = ? AND budget = ? AND used_at > ?) < ? RETURNING used_at",
+        [ctx.user.id, budget, at, ctx.user.id, budget, at - 60_000, max],
+      ),
+    );
+    if (!taken) throw new HttpError(429, WriteTexts[budget], "rate_limited");
+    if (++this.counted >= PruneUsesEvery) {
+      this.counted = 0;
+      // Outside the write: uses older than the window count for nobody.
+      setImmediate(() => void this.store.run(this.store.text("DELETE FROM write_budget_uses WHERE used_at <= ?", [Date.now() - 60_000])).catch(() => {}));
+    }
+  }
+
   private check(refusal: string | null): void {
     if (refusal !== null) throw forbidden(refusal);
   }
@@ -367,7 +404,7 @@ export class RowService {
    * after the commit, in commit order, and the write is answered then. The fan-out itself
    * runs later, so the write is answered without waiting for it.
    */
-  private write(fn: (tx: Executor, ctx: WriteContext, changes: Change[]) => Promise<Row[]>, caller: Caller): Promise<Row[]> {
+  private write(fn: (tx: Executor, ctx: WriteContext, changes: Change[]) => Promise<Row[]>, caller: Caller, budget: RowBudget | null): Promise<Row[]> {
     const now = this.now();
     const stamp = now.toISOString();
     let touchedLocks = false;
@@ -378,6 +415,7 @@ export class RowService {
           const changes: Change[] = [];
           let rows: Row[];
           try {
+            if (budget && this.store.dialect === "postgres") await this.checkRowBudget(tx, ctx, budget);
             rows = await fn(tx, ctx, changes);
           } catch (e) {
             throw constraintError(e);
