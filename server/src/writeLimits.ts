@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { Throttle } from "./accounts/throttle.js";
+import type { Store } from "./db/store.js";
 import { HttpError } from "./http/errors.js";
 
 // Per-user budgets of writes, each in a sliding window of one minute: chat messages (rows
@@ -8,7 +9,7 @@ import { HttpError } from "./http/errors.js";
 // chat lock: fan-out to every listener), the remaining row writes (reactions, views, read
 // marks, completions, the assistant's history, profiles: light ones) and uploads (disk);
 // the upload quota is the size of everything a user has stored. Counted per process here;
-// on PostgreSQL the row budgets are counted in the database instead (RowService).
+// on PostgreSQL the row budgets (RowService) and the quota are counted in the database.
 
 export interface WriteLimits {
   messagesPerMinute: number;
@@ -61,6 +62,8 @@ export class WriteBudget {
     readonly limits: WriteLimits,
     private readonly filesRoot: string,
     private readonly buckets: readonly string[],
+    /** PostgreSQL, which servers may share: the bytes stored per user are kept there (upload_usage). */
+    private readonly shared: Store | null = null,
   ) {
     this.messages = new Throttle(limits.messagesPerMinute, 60_000);
     this.rowWrites = { changes: new Throttle(limits.changesPerMinute, 60_000), writes: new Throttle(limits.writesPerMinute, 60_000) };
@@ -87,6 +90,7 @@ export class WriteBudget {
   async takeUpload(userId: string, bytes: number): Promise<void> {
     if (!this.uploads.allows(userId)) throw limited(WriteTexts.uploads, "rate_limited");
     this.uploads.fail(userId);
+    if (this.shared) return this.takeShared(this.shared, userId, bytes);
     const used = await this.usage(userId);
     // Checked and reserved in one step after the await, so concurrent uploads cannot both pass.
     const current = this.stored.get(userId);
@@ -95,16 +99,49 @@ export class WriteBudget {
     this.stored.set(userId, now + bytes);
   }
 
-  release(userId: string, bytes: number): void {
+  async release(userId: string, bytes: number): Promise<void> {
+    if (this.shared) {
+      const store = this.shared;
+      await store.run(store.text("UPDATE upload_usage SET stored_bytes = greatest(stored_bytes - ?, 0) WHERE user_id = ?", [bytes, userId]));
+      return;
+    }
     const now = this.stored.get(userId);
     if (typeof now === "number") this.stored.set(userId, Math.max(0, now - bytes));
+  }
+
+  /**
+   * The quota of servers sharing PostgreSQL: the user's stored bytes are read and reserved in
+   * one transaction under an advisory lock per user, so concurrent uploads through any server
+   * count exactly. The first upload of a user counts what the shared folder holds.
+   */
+  private async takeShared(store: Store, userId: string, bytes: number): Promise<void> {
+    const fits = await store.transaction(async (tx) => {
+      await tx.run(store.text("SELECT pg_advisory_xact_lock(hashtext(?))", [`upload quota\n${userId}`]));
+      const row = await tx.first<{ stored_bytes: number | string }>(store.text("SELECT stored_bytes FROM upload_usage WHERE user_id = ?", [userId]));
+      const used = row ? Number(row.stored_bytes) : await this.folderUsage(userId);
+      const ok = used + bytes <= this.limits.uploadQuotaBytes;
+      if (ok || !row) {
+        await tx.run(
+          store.text(
+            "INSERT INTO upload_usage (user_id, stored_bytes) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET stored_bytes = excluded.stored_bytes",
+            [userId, ok ? used + bytes : used],
+          ),
+        );
+      }
+      return ok;
+    });
+    if (!fits) throw limited(WriteTexts.quota, "quota_exceeded");
+  }
+
+  private async folderUsage(userId: string): Promise<number> {
+    const sizes = await Promise.all(this.buckets.map((b) => folderSize(path.join(this.filesRoot, b, userId))));
+    return sizes.reduce((a, b) => a + b, 0);
   }
 
   private async usage(userId: string): Promise<number> {
     const known = this.stored.get(userId);
     if (known !== undefined) return known;
-    const counting = Promise.all(this.buckets.map((b) => folderSize(path.join(this.filesRoot, b, userId)))).then((sizes) => {
-      const total = sizes.reduce((a, b) => a + b, 0);
+    const counting = this.folderUsage(userId).then((total) => {
       if (this.stored.get(userId) === counting) this.stored.set(userId, total);
       return total;
     });

@@ -2,7 +2,7 @@
 // minute, uploads per minute and the upload quota, each refused with 429 and a Russian
 // message, storing nothing, and holding for one user only.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { rows, signUpUser, startServer, type TestServer, type TestUser } from "./harness.ts";
+import { rows, signUpUser, startServer, type CallResult, type TestServer, type TestUser } from "./harness.ts";
 
 let server: TestServer;
 let alice: TestUser;
@@ -61,7 +61,7 @@ describe("row writes other than new messages", () => {
     budget: number;
     message: string;
     prepare(user: TestUser): Promise<string>;
-    write(user: TestUser, target: string, n: number): ReturnType<typeof rows>;
+    write(user: TestUser, target: string, n: number): Promise<CallResult>;
     stored(user: TestUser, target: string): Promise<number>;
   }
   const kinds: Kind[] = [
