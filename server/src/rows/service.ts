@@ -12,6 +12,7 @@ import { checkValue, clip, columnDef, outputRow, tableDef, type TableDef } from 
 import { Limits, type DeleteBody, type InsertBody, type SelectBody, type UpdateBody, type UpsertBody } from "./protocol.js";
 import { condition, either, filter } from "./sql.js";
 import { rowBudgetOf, WriteTexts, type RowBudget, type WriteLimits } from "../writeLimits.js";
+import { Throttle } from "../accounts/throttle.js";
 
 export interface Caller {
   user: AuthUser;
@@ -125,10 +126,17 @@ export class RowService {
     this.cacheLocks = store.dialect === "sqlite";
     this.messagesPerMinute = limits.messagesPerMinute ?? Infinity;
     this.perMinute = { changes: limits.changesPerMinute ?? Infinity, writes: limits.writesPerMinute ?? Infinity };
+    this.ownUses = { changes: new Throttle(this.perMinute.changes, 60_000), writes: new Throttle(this.perMinute.writes, 60_000) };
   }
 
   private readonly messagesPerMinute: number;
   private readonly perMinute: Record<RowBudget, number>;
+  /**
+   * The row budgets' uses committed through this server (PostgreSQL): a user past a budget
+   * here is past it in the database too, and a flood of refused writes is refused without
+   * a transaction each.
+   */
+  private readonly ownUses: Record<RowBudget, Throttle>;
   /** Counted row writes of this server since the last removal of old counts. */
   private counted = 0;
 
@@ -378,7 +386,6 @@ export class RowService {
    */
   private async checkRowBudget(tx: Executor, ctx: WriteContext, budget: RowBudget): Promise<void> {
     const max = this.perMinute[budget];
-    if (!Number.isFinite(max)) return;
     const at = ctx.now.getTime();
     const taken = await tx.first(
       this.store.text(
@@ -405,6 +412,8 @@ export class RowService {
    * runs later, so the write is answered without waiting for it.
    */
   private write(fn: (tx: Executor, ctx: WriteContext, changes: Change[]) => Promise<Row[]>, caller: Caller, budget: RowBudget | null): Promise<Row[]> {
+    const counted = budget !== null && this.store.dialect === "postgres" && Number.isFinite(this.perMinute[budget]) ? budget : null;
+    if (counted && !this.ownUses[counted].allows(caller.user.id)) return Promise.reject(new HttpError(429, WriteTexts[counted], "rate_limited"));
     const now = this.now();
     const stamp = now.toISOString();
     let touchedLocks = false;
@@ -415,7 +424,7 @@ export class RowService {
           const changes: Change[] = [];
           let rows: Row[];
           try {
-            if (budget && this.store.dialect === "postgres") await this.checkRowBudget(tx, ctx, budget);
+            if (counted) await this.checkRowBudget(tx, ctx, counted);
             rows = await fn(tx, ctx, changes);
           } catch (e) {
             throw constraintError(e);
@@ -433,7 +442,10 @@ export class RowService {
           );
           return { rows, recorded };
         },
-        after: ({ recorded }) => this.feed.publish(recorded),
+        after: ({ recorded }) => {
+          if (counted) this.ownUses[counted].fail(caller.user.id);
+          this.feed.publish(recorded);
+        },
         // A rolled-back lock change may have left its own rows in the cache.
         undone: () => {
           if (touchedLocks) this.chatLocks.clear();
