@@ -8,8 +8,9 @@ import { HttpError } from "./http/errors.js";
 // and realtime fan-out), the other changes of published rows (edits, pins, deletions, the
 // chat lock: fan-out to every listener), the remaining row writes (reactions, views, read
 // marks, completions, the assistant's history, profiles: light ones) and uploads (disk);
-// the upload quota is the size of everything a user has stored. Counted per process here;
-// on PostgreSQL the row budgets (RowService) and the quota are counted in the database.
+// the upload quota is the size of everything a user has stored. Messages and uploads are
+// counted per process here (on PostgreSQL messages and the quota in the database); the
+// changes and other row writes in RowService, inside each write.
 
 export interface WriteLimits {
   messagesPerMinute: number;
@@ -35,25 +36,31 @@ export const WriteTexts = {
   quota: "Место для ваших файлов закончилось.",
 } as const;
 
-/** The per-request row budgets: "changes" (published rows other than new messages) and "writes" (the rest). */
+/** The row budgets besides messages: "changes" (of published rows other than new messages) and "writes" (the rest). */
 export type RowBudget = "changes" | "writes";
 
 /**
- * The budget a row write counts against, one per request: a message insert counts its rows
- * against the message budget instead (null here).
+ * The budget a row write counts against: a message insert counts its rows against the
+ * message budget instead (null here).
  */
 export function rowBudgetOf(table: string, action: string): RowBudget | null {
   if (table === "messages") return action === "insert" ? null : "changes";
   return table === "chat_settings" ? "changes" : "writes";
 }
 
-export const rowBudgetLimit = (limits: WriteLimits, budget: RowBudget) => (budget === "changes" ? limits.changesPerMinute : limits.writesPerMinute);
+/**
+ * How many uses of its budget a write takes, from the changes it made: an update or upsert of
+ * published rows one per changed row (each is sent to every listener), any other write one.
+ * A delete counts once: only staff delete published rows, and a row goes only once.
+ */
+export function rowBudgetUses(budget: RowBudget, action: "insert" | "update" | "delete" | "upsert", changed: number): number {
+  return budget === "changes" && (action === "update" || action === "upsert") ? Math.max(1, changed) : 1;
+}
 
 const limited = (message: string, code: string) => new HttpError(429, message, code);
 
 export class WriteBudget {
   private readonly messages: Throttle;
-  private readonly rowWrites: Record<RowBudget, Throttle>;
   private readonly uploads: Throttle;
   /** Bytes stored per user, counted from the disk at the user's first upload since the start. */
   private readonly stored = new Map<string, Promise<number> | number>();
@@ -66,7 +73,6 @@ export class WriteBudget {
     private readonly shared: Store | null = null,
   ) {
     this.messages = new Throttle(limits.messagesPerMinute, 60_000);
-    this.rowWrites = { changes: new Throttle(limits.changesPerMinute, 60_000), writes: new Throttle(limits.writesPerMinute, 60_000) };
     this.uploads = new Throttle(limits.uploadsPerMinute, 60_000);
   }
 
@@ -74,13 +80,6 @@ export class WriteBudget {
   takeMessages(userId: string, count: number): void {
     if (this.messages.used(userId) + count > this.messages.max) throw limited(WriteTexts.messages, "rate_limited");
     for (let i = 0; i < count; i++) this.messages.fail(userId);
-  }
-
-  /** Takes one row write from the user's budget of its kind, or refuses it with 429. */
-  takeRowWrite(userId: string, budget: RowBudget): void {
-    const throttle = this.rowWrites[budget];
-    if (!throttle.allows(userId)) throw limited(WriteTexts[budget], "rate_limited");
-    throttle.fail(userId);
   }
 
   /**

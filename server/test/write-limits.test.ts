@@ -101,6 +101,20 @@ describe("row writes other than new messages", () => {
     expect(await kind.stored(other, otherTarget)).toBe(1);
   });
 
+  it("count each message an update changes: one request cannot edit many at the price of one", async () => {
+    const user = await signUpUser(server.url, "student");
+    expect((await say(user, 3)).status).toBe(200);
+    const editAll = (content: string) =>
+      rows(server.url, user.token, "messages", "update", { values: { content, edited: true }, filters: [{ column: "user_id", op: "eq", value: user.id }] });
+    expect((await editAll("первая правка")).status).toBe(200);
+    // Three more would pass the budget of five: the update is refused whole.
+    const over = await editAll("вторая правка");
+    expect(over.status).toBe(429);
+    expect(over.body.error.code).toBe("rate_limited");
+    const contents = await server.built.ctx.db.selectFrom("messages").where("user_id", "=", user.id).select("content").execute();
+    expect(contents.map((m) => m.content)).toEqual(["первая правка", "первая правка", "первая правка"]);
+  });
+
   it("count edits and other writes apart from new messages", async () => {
     const user = await signUpUser(server.url, "student");
     const id = await insertOne(user, "messages", { user_id: user.id, chat_type: "general", content: "раз" });

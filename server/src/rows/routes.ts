@@ -5,7 +5,6 @@ import { requestOrigins } from "../http/origins.js";
 import { ChangeFeed } from "../realtime/feed.js";
 import { DeleteBody, InsertBody, parseBody, SelectBody, UpdateBody, UpsertBody } from "./protocol.js";
 import type { RowService } from "./service.js";
-import { rowBudgetOf } from "../writeLimits.js";
 
 // POST /api/rows/<table>/<action> (server/README.md, "Rows").
 export async function registerRows(app: FastifyInstance, ctx: ServerContext, rows: RowService): Promise<void> {
@@ -19,36 +18,21 @@ export async function registerRows(app: FastifyInstance, ctx: ServerContext, row
       const room = ctx.feed.whenRoom();
       if (room) await room;
     }
-    // Servers that share PostgreSQL count a user's row writes together, inside the write (RowService).
-    const counted = ctx.store.dialect === "sqlite";
-    const take = () => {
-      const budget = rowBudgetOf(table, action);
-      if (counted && budget) ctx.writes.takeRowWrite(user.id, budget);
-    };
     switch (action) {
       case "select":
         return rows.select(table, parseBody(SelectBody, request.body), caller);
       case "insert": {
         const body = parseBody(InsertBody, request.body);
-        if (table === "messages" && counted) ctx.writes.takeMessages(user.id, body.rows.length);
-        take();
+        // Servers that share PostgreSQL count a user's messages together, inside the write (RowService).
+        if (table === "messages" && ctx.store.dialect === "sqlite") ctx.writes.takeMessages(user.id, body.rows.length);
         return rows.insert(table, body, caller);
       }
-      case "update": {
-        const body = parseBody(UpdateBody, request.body);
-        take();
-        return rows.update(table, body, caller);
-      }
-      case "delete": {
-        const body = parseBody(DeleteBody, request.body);
-        take();
-        return rows.delete(table, body, caller);
-      }
-      case "upsert": {
-        const body = parseBody(UpsertBody, request.body);
-        take();
-        return rows.upsert(table, body, caller);
-      }
+      case "update":
+        return rows.update(table, parseBody(UpdateBody, request.body), caller);
+      case "delete":
+        return rows.delete(table, parseBody(DeleteBody, request.body), caller);
+      case "upsert":
+        return rows.upsert(table, parseBody(UpsertBody, request.body), caller);
       default:
         throw badRequest("Неизвестное действие: ожидается select, insert, update, delete или upsert.", "unknown_action");
     }

@@ -11,7 +11,7 @@ import { narrow, Rules, type Lookup, type Row, type WriteContext } from "../rule
 import { checkValue, clip, columnDef, outputRow, tableDef, type TableDef } from "./columns.js";
 import { Limits, type DeleteBody, type InsertBody, type SelectBody, type UpdateBody, type UpsertBody } from "./protocol.js";
 import { condition, either, filter } from "./sql.js";
-import { rowBudgetOf, WriteTexts, type RowBudget, type WriteLimits } from "../writeLimits.js";
+import { rowBudgetOf, rowBudgetUses, WriteTexts, type RowBudget, type WriteLimits } from "../writeLimits.js";
 import { Throttle } from "../accounts/throttle.js";
 
 export interface Caller {
@@ -116,8 +116,9 @@ export class RowService {
     private readonly feed: ChangeFeed,
     private readonly now: () => Date = () => new Date(),
     /**
-     * The per-user row budgets (messages, changes and other writes per minute), counted here
-     * on PostgreSQL (SQLite's server counts them in memory); each one left out is unbounded.
+     * The per-user row budgets per minute, each one left out unbounded: messages (counted here
+     * on PostgreSQL; SQLite's server counts them in memory), changes and other writes (counted
+     * here: in memory on SQLite, in the database on PostgreSQL).
      */
     limits: Partial<Pick<WriteLimits, "messagesPerMinute" | "changesPerMinute" | "writesPerMinute">> = {},
   ) {
@@ -132,9 +133,10 @@ export class RowService {
   private readonly messagesPerMinute: number;
   private readonly perMinute: Record<RowBudget, number>;
   /**
-   * The row budgets' uses committed through this server (PostgreSQL): a user past a budget
-   * here is past it in the database too, and a flood of refused writes is refused without
-   * a transaction each.
+   * Uses of the row budgets: on SQLite all of them (this server is the only writer); on
+   * PostgreSQL those committed through this server, a lower bound of the database's count.
+   * A user past a budget here is refused before the write, so a flood of refused writes costs
+   * no transaction each.
    */
   private readonly ownUses: Record<RowBudget, Throttle>;
   /** Counted row writes of this server since the last removal of old counts. */
@@ -217,7 +219,7 @@ export class RowService {
       const out: Row[] = [];
       for (const row of rows) out.push(await this.insertOne(tx, table, row, ctx, changes));
       return out;
-    }, caller, rowBudgetOf(table.name, "insert"));
+    }, caller, table.name, "insert");
     if (returning === null) return { data: null };
     const out = stored.map((r) => outputRow(table, r, returning));
     if (body.result === "one") {
@@ -232,7 +234,7 @@ export class RowService {
     const returning = body.returning === null ? null : this.columnList(table, body.returning);
     const values = this.changedValues(table, body.values);
     const keys = body.filters.map((f) => [f.column, f.value] as const);
-    const stored = await this.write((tx, ctx, changes) => this.updateWhere(tx, table, keys, values, ctx, changes, { readableOnly: true }), caller, rowBudgetOf(table.name, "update"));
+    const stored = await this.write((tx, ctx, changes) => this.updateWhere(tx, table, keys, values, ctx, changes, { readableOnly: true }), caller, table.name, "update");
     return { data: returning === null ? null : stored.map((r) => outputRow(table, r, returning)) };
   }
 
@@ -248,7 +250,7 @@ export class RowService {
       await tx.run(this.k.deleteFrom(table.name).where(where).compile());
       for (const row of old) changes.push({ table: table.name, event: "DELETE", new: null, old: row });
       return [];
-    }, caller, rowBudgetOf(table.name, "delete"));
+    }, caller, table.name, "delete");
     return { data: null };
   }
 
@@ -279,7 +281,7 @@ export class RowService {
       }
       if (Object.keys(values).length === 0) return [existing];
       return this.updateWhere(tx, table, keys, values, ctx, changes, { checked: true });
-    }, caller, rowBudgetOf(table.name, "upsert"));
+    }, caller, table.name, "upsert");
     return { data: returning === null ? null : stored.map((r) => outputRow(table, r, returning)) };
   }
 
@@ -379,21 +381,28 @@ export class RowService {
   }
 
   /**
-   * Counts one write against the user's budget of its kind in the last minute, inside the
-   * write (under the writers' lock, as the message budget), or refuses it with 429. The count
-   * is one statement: a use is recorded only while fewer than the budget are in the window,
-   * and it goes with the write's savepoint if the write fails after all.
+   * Takes `uses` of the user's budget of its kind in the last minute, inside the write, or
+   * refuses the write with 429 (its savepoint, and so its changes, are undone). SQLite: in
+   * memory, in one synchronous step. PostgreSQL: in `write_budget_uses`, under the writers'
+   * lock as the message budget; one statement records the uses only while they fit, and
+   * they go with the write's savepoint if the write fails after all.
    */
-  private async checkRowBudget(tx: Executor, ctx: WriteContext, budget: RowBudget): Promise<void> {
+  private async takeRowBudget(tx: Executor, ctx: WriteContext, budget: RowBudget, uses: number): Promise<void> {
     const max = this.perMinute[budget];
+    if (this.store.dialect === "sqlite") {
+      const own = this.ownUses[budget];
+      if (own.used(ctx.user.id) + uses > max) throw new HttpError(429, WriteTexts[budget], "rate_limited");
+      for (let i = 0; i < uses; i++) own.fail(ctx.user.id);
+      return;
+    }
     const at = ctx.now.getTime();
-    const taken = await tx.first(
+    const taken = await tx.all(
       this.store.text(
-        "INSERT INTO write_budget_uses (user_id, budget, used_at) SELECT ?, ?, ? WHERE (SELECT count(*) FROM write_budget_uses WHERE user_id = ? AND budget = ? AND used_at > ?) < ? RETURNING used_at",
-        [ctx.user.id, budget, at, ctx.user.id, budget, at - 60_000, max],
+        "INSERT INTO write_budget_uses (user_id, budget, used_at) SELECT ?, ?, ? FROM generate_series(1, ?) WHERE (SELECT count(*) FROM write_budget_uses WHERE user_id = ? AND budget = ? AND used_at > ?) + ? <= ? RETURNING used_at",
+        [ctx.user.id, budget, at, uses, ctx.user.id, budget, at - 60_000, uses, max],
       ),
     );
-    if (!taken) throw new HttpError(429, WriteTexts[budget], "rate_limited");
+    if (taken.length === 0) throw new HttpError(429, WriteTexts[budget], "rate_limited");
     if (++this.counted >= PruneUsesEvery) {
       this.counted = 0;
       // Outside the write: uses older than the window count for nobody.
@@ -411,9 +420,16 @@ export class RowService {
    * after the commit, in commit order, and the write is answered then. The fan-out itself
    * runs later, so the write is answered without waiting for it.
    */
-  private write(fn: (tx: Executor, ctx: WriteContext, changes: Change[]) => Promise<Row[]>, caller: Caller, budget: RowBudget | null): Promise<Row[]> {
-    const counted = budget !== null && this.store.dialect === "postgres" && Number.isFinite(this.perMinute[budget]) ? budget : null;
+  private write(
+    fn: (tx: Executor, ctx: WriteContext, changes: Change[]) => Promise<Row[]>,
+    caller: Caller,
+    tableName: TableName,
+    action: "insert" | "update" | "delete" | "upsert",
+  ): Promise<Row[]> {
+    const budget = rowBudgetOf(tableName, action);
+    const counted = budget !== null && Number.isFinite(this.perMinute[budget]) ? budget : null;
     if (counted && !this.ownUses[counted].allows(caller.user.id)) return Promise.reject(new HttpError(429, WriteTexts[counted], "rate_limited"));
+    let uses = 0;
     const now = this.now();
     const stamp = now.toISOString();
     let touchedLocks = false;
@@ -424,8 +440,12 @@ export class RowService {
           const changes: Change[] = [];
           let rows: Row[];
           try {
-            if (counted) await this.checkRowBudget(tx, ctx, counted);
             rows = await fn(tx, ctx, changes);
+            // Counted once the write's changes are known (an update's changed rows count each).
+            if (counted) {
+              uses = rowBudgetUses(counted, action, changes.length);
+              await this.takeRowBudget(tx, ctx, counted, uses);
+            }
           } catch (e) {
             throw constraintError(e);
           }
@@ -443,7 +463,8 @@ export class RowService {
           return { rows, recorded };
         },
         after: ({ recorded }) => {
-          if (counted) this.ownUses[counted].fail(caller.user.id);
+          // On PostgreSQL this server's count follows the commits (a retried transaction counts once).
+          if (counted && this.store.dialect === "postgres") for (let i = 0; i < uses; i++) this.ownUses[counted].fail(caller.user.id);
           this.feed.publish(recorded);
         },
         // A rolled-back lock change may have left its own rows in the cache.
