@@ -9,7 +9,9 @@ import { quantile } from "./stats.js";
 // One student floods edits of a message while another writes to the general chat at a
 // steady pace, heard by 30 listeners: how many edits a second get through, and the
 // delivery time of the chat's messages with and without the flood.
-//   npx tsx bench/editFlood.ts [--seconds 10] [--in-flight 32] [--postgres]
+//   npx tsx bench/editFlood.ts [--seconds 10] [--in-flight 32] [--rate 0] [--postgres]
+// --rate N sends the edits at N a second (at most --in-flight × 8 waiting) instead of as fast
+// as they are answered, to compare servers at one request rate.
 // TAMBERU_BENCH_SERVER_DIR names another checkout's server/ folder to measure instead.
 
 const arg = (name: string, fallback: number) => {
@@ -18,6 +20,7 @@ const arg = (name: string, fallback: number) => {
 };
 const Seconds = arg("--seconds", 10);
 const InFlight = arg("--in-flight", 32);
+const Rate = arg("--rate", 0);
 const Listeners = 30;
 /** Messages of the chat per second while the listeners' delivery is measured. */
 const ProbeRate = 20;
@@ -84,17 +87,29 @@ try {
   let running = true;
   let n = 0;
   const floodStart = performance.now();
-  const flood = Promise.all(
-    Array.from({ length: InFlight }, async () => {
-      while (running) {
-        const code = await status(server, "/api/rows/messages/update", {
-          values: { content: `edit ${n++}`, edited: true },
-          filters: [{ column: "id", op: "eq", value: target.data.id }],
-        }, flooder.token);
-        counts.set(code, (counts.get(code) ?? 0) + 1);
-      }
-    }),
-  );
+  const edit = async () => {
+    const code = await status(server, "/api/rows/messages/update", {
+      values: { content: `edit ${n++}`, edited: true },
+      filters: [{ column: "id", op: "eq", value: target.data.id }],
+    }, flooder.token);
+    counts.set(code, (counts.get(code) ?? 0) + 1);
+  };
+  const paced = async () => {
+    const waiting = new Set<Promise<void>>();
+    for (let sent = 0; running; sent++) {
+      const wait = floodStart + (sent * 1000) / Rate - performance.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      if (waiting.size >= InFlight * 8) await Promise.race(waiting);
+      const one: Promise<void> = edit().finally(() => waiting.delete(one));
+      waiting.add(one);
+    }
+    await Promise.all(waiting);
+  };
+  const flood = Rate > 0
+    ? paced()
+    : Promise.all(Array.from({ length: InFlight }, async () => {
+        while (running) await edit();
+      }));
   const flooded = await delivery(pool, writer, "flooded", Seconds - 1);
   running = false;
   await flood;
@@ -105,7 +120,7 @@ try {
   const attempts = [...counts.values()].reduce((a, b) => a + b, 0);
   const answers = [...counts].map(([code, count]) => `${count}×${code}`).join(", ");
   console.log(`database: ${postgres ? "PostgreSQL" : "SQLite"}; server: ${serverDir ?? "this checkout"}`);
-  console.log(`edits by one student, ${InFlight} in flight for ${floodSeconds.toFixed(1)} s: ${(edited / floodSeconds).toFixed(0)} stored per second (${answers}; ${(attempts / floodSeconds).toFixed(0)} requests per second)`);
+  console.log(`edits by one student, ${Rate > 0 ? `sent at ${Rate} a second` : `${InFlight} in flight`} for ${floodSeconds.toFixed(1)} s: ${(edited / floodSeconds).toFixed(0)} stored per second (${answers}; ${(attempts / floodSeconds).toFixed(0)} requests per second)`);
   console.log(`delivery to ${Listeners} listeners of the general chat, ${ProbeRate} messages a second: without the flood ${quiet}; under the flood ${flooded}`);
 } catch (e) {
   log(`editFlood failed: ${(e as Error).stack}`);

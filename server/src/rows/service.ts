@@ -134,9 +134,9 @@ export class RowService {
   private readonly perMinute: Record<RowBudget, number>;
   /**
    * Uses of the row budgets: on SQLite all of them (this server is the only writer); on
-   * PostgreSQL those committed through this server, a lower bound of the database's count.
-   * A user past a budget here is refused before the write, so a flood of refused writes costs
-   * no transaction each.
+   * PostgreSQL those committed through this server and its writes under way. A user past a
+   * budget here is refused before the write, so a flood of refused writes costs no
+   * transaction each.
    */
   private readonly ownUses: Record<RowBudget, Throttle>;
   /** Counted row writes of this server since the last removal of old counts. */
@@ -428,7 +428,12 @@ export class RowService {
   ): Promise<Row[]> {
     const budget = rowBudgetOf(tableName, action);
     const counted = budget !== null && Number.isFinite(this.perMinute[budget]) ? budget : null;
-    if (counted && !this.ownUses[counted].allows(caller.user.id)) return Promise.reject(new HttpError(429, WriteTexts[counted], "rate_limited"));
+    const own = counted && this.ownUses[counted];
+    if (own && !own.allows(caller.user.id)) return Promise.reject(new HttpError(429, WriteTexts[counted!], "rate_limited"));
+    // On PostgreSQL a write under way counts here until it ends (a burst is refused before
+    // the database, not by it one savepoint at a time); its committed uses count from its commit.
+    const shared = own && this.store.dialect === "postgres" ? own : null;
+    shared?.start(caller.user.id);
     let uses = 0;
     const now = this.now();
     const stamp = now.toISOString();
@@ -463,8 +468,8 @@ export class RowService {
           return { rows, recorded };
         },
         after: ({ recorded }) => {
-          // On PostgreSQL this server's count follows the commits (a retried transaction counts once).
-          if (counted && this.store.dialect === "postgres") for (let i = 0; i < uses; i++) this.ownUses[counted].fail(caller.user.id);
+          // A retried transaction counts once: only its commit does.
+          if (shared) for (let i = 0; i < uses; i++) shared.fail(caller.user.id);
           this.feed.publish(recorded);
         },
         // A rolled-back lock change may have left its own rows in the cache.
@@ -472,7 +477,8 @@ export class RowService {
           if (touchedLocks) this.chatLocks.clear();
         },
       })
-      .then((r) => r.rows);
+      .then((r) => r.rows)
+      .finally(() => shared?.end(caller.user.id, false));
   }
 
   /** Reads that the rules need, inside the write's transaction. */
