@@ -68,7 +68,7 @@ describe("row writes other than new messages", () => {
     {
       what: "edits of a message",
       budget: 5,
-      message: "Слишком много изменений сообщений. Подождите минуту.",
+      message: "Слишком много изменений. Подождите минуту.",
       prepare: (user) => insertOne(user, "messages", { user_id: user.id, chat_type: "general", content: "черновик" }),
       write: (user, id, n) => rows(server.url, user.token, "messages", "update", { values: { content: `правка ${n}`, edited: true }, filters: [{ column: "id", op: "eq", value: id }] }),
       // Every committed edit is a published change of the message.
