@@ -28,7 +28,7 @@ const dir = fs.mkdtempSync(path.join(base, "tamberu-rowwrites-"));
 const store = await openStore({ dataDir: dir, synchronous, ...(process.env.DATABASE_URL ? { databaseUrl: process.env.DATABASE_URL } : {}) }, (e) => console.error(e));
 await migrateToLatest(store.db, store.dialect);
 const feed = await ChangeFeed.open(store);
-const rows = new RowService(store, feed, undefined, Number(process.env.TAMBERU_MESSAGES_PER_MINUTE ?? Infinity));
+const rows = new RowService(store, feed, undefined, { messagesPerMinute: Number(process.env.TAMBERU_MESSAGES_PER_MINUTE ?? Infinity) });
 const users = Array.from({ length: 50 }, () => randomUUID());
 const now = new Date().toISOString();
 for (const id of users) {

@@ -177,9 +177,9 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     authenticate: (token) => accounts.authenticate(token),
     touchPresence: createPresence(store),
     onSessionEnd: (listener) => accounts.onSessionEnd(listener),
-    writes: new WriteBudget({ ...DefaultWriteLimits, ...settings.writeLimits }, path.join(settings.dataDir, "files"), Buckets),
+    writes: new WriteBudget({ ...DefaultWriteLimits, ...settings.writeLimits }, path.join(settings.dataDir, "files"), Buckets, store.dialect === "postgres" ? store : null),
   };
-  const rows = new RowService(store, feed, undefined, ctx.writes.limits.messagesPerMinute);
+  const rows = new RowService(store, feed, undefined, ctx.writes.limits);
 
   let realtime: RealtimeEndpoint | null = null;
   let closing: Promise<void> | null = null;

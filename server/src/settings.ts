@@ -26,6 +26,8 @@ const Env = z.object({
   TAMBERU_TRUSTED_PROXIES: z.string().default(""),
   TAMBERU_WEB_DIST: z.string().optional(),
   TAMBERU_MESSAGES_PER_MINUTE: z.coerce.number().int().min(1).optional(),
+  TAMBERU_CHANGES_PER_MINUTE: z.coerce.number().int().min(1).optional(),
+  TAMBERU_WRITES_PER_MINUTE: z.coerce.number().int().min(1).optional(),
   TAMBERU_UPLOADS_PER_MINUTE: z.coerce.number().int().min(1).optional(),
   TAMBERU_UPLOAD_QUOTA_MB: z.coerce.number().min(0).optional(),
   TAMBERU_REALTIME_WORKERS: z.coerce.number().int().min(0).max(64).optional(),
@@ -124,6 +126,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     webDist: path.resolve(e.TAMBERU_WEB_DIST ?? path.join(import.meta.dirname, "../../web/dist")),
     writeLimits: {
       ...(e.TAMBERU_MESSAGES_PER_MINUTE !== undefined ? { messagesPerMinute: e.TAMBERU_MESSAGES_PER_MINUTE } : {}),
+      ...(e.TAMBERU_CHANGES_PER_MINUTE !== undefined ? { changesPerMinute: e.TAMBERU_CHANGES_PER_MINUTE } : {}),
+      ...(e.TAMBERU_WRITES_PER_MINUTE !== undefined ? { writesPerMinute: e.TAMBERU_WRITES_PER_MINUTE } : {}),
       ...(e.TAMBERU_UPLOADS_PER_MINUTE !== undefined ? { uploadsPerMinute: e.TAMBERU_UPLOADS_PER_MINUTE } : {}),
       ...(e.TAMBERU_UPLOAD_QUOTA_MB !== undefined ? { uploadQuotaBytes: Math.round(e.TAMBERU_UPLOAD_QUOTA_MB * 1024 * 1024) } : {}),
     },

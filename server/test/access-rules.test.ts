@@ -206,6 +206,36 @@ const cases: Case[] = [
       if (gone.status !== 200) throw new Error(`deletion: ${JSON.stringify(gone.body)}`);
     },
   }),
+  c("student2", "messages", "update", "own general text while locked for good", false, update({ content: "исправил", edited: true }, () => [eq("id", fx.general)]), {
+    setup: () => setLock(true, null),
+    teardown: () => setLock(false, null),
+  }),
+  c("student2", "messages", "update", "own general text while locked for a while", false, update({ content: "исправил", edited: true }, () => [eq("id", fx.general)]), {
+    setup: () => setLock(true, future()),
+    teardown: () => setLock(false, null),
+  }),
+  c("student2", "messages", "update", "own general text after a timed lock ran out", true, update({ content: "исправил позже", edited: true }, () => [eq("id", fx.general)]), {
+    setup: () => setLock(true, past()),
+    teardown: () => setLock(false, null),
+  }),
+  c("student2", "messages", "update", "own students' chat text while the general chat is locked", true, update({ content: "свои, исправлено", edited: true }, () => [eq("id", fx.students)]), {
+    setup: () => setLock(true, null),
+    teardown: () => setLock(false, null),
+  }),
+  c("student", "messages", "update", "own general message deleted for all while locked", true, update({ is_deleted_for_all: true }, () => [eq("id", fx.scratch)]), {
+    setup: async () => {
+      fx.scratch = (await insertOne("student", "messages", { user_id: me("student"), chat_type: "general", content: "до блокировки" })).id;
+      await setLock(true, null);
+    },
+    teardown: () => setLock(false, null),
+  }),
+  c("teacher", "messages", "update", "a general message pinned while locked", true, update({ is_pinned: false }, () => [eq("id", fx.general)]), {
+    setup: async () => {
+      await as("teacher", "messages", "update", { values: { is_pinned: true }, filters: [eq("id", fx.general)] });
+      await setLock(true, null);
+    },
+    teardown: () => setLock(false, null),
+  }),
   c("teacher", "messages", "update", "a direct message to self pinned", false, update({ is_pinned: true }, () => [eq("id", fx.direct)])),
   c("student2", "messages", "update", "own message deleted for self", true, update({ is_deleted_for_sender: true }, () => [eq("id", fx.direct)])),
   c("student2", "messages", "update", "own message: chat type", false, update({ chat_type: "students_only" }, () => [eq("id", fx.general)])),

@@ -11,7 +11,7 @@ import type { ServerContext } from "../src/context.ts";
 import { registerFunctions } from "../src/functions/routes.ts";
 import type { FunctionRegistry } from "../src/functions/registry.ts";
 import { createAiSupport, QuestionsPerMinute } from "../src/functions/aiSupport/aiSupport.ts";
-import { AnswerMaxChars } from "../src/functions/aiSupport/model.ts";
+import { AnswerMaxBytes, AnswerMaxChars } from "../src/functions/aiSupport/model.ts";
 import { HistoryEntryMaxChars, HistoryMaxEntries, MessageMaxChars } from "../src/functions/aiSupport/request.ts";
 
 let server: TestServer;
@@ -178,5 +178,82 @@ describe("the language model", () => {
     expect(logs).toMatch(/language model failed/);
     expect(logs).not.toContain(Key);
     expect(logs).not.toContain("very-secret");
+  });
+});
+
+/** Resolves when a stalled response may be written again, or is gone. */
+const drainedOrClosed = (res: http.ServerResponse) =>
+  new Promise<void>((resolve) => {
+    const done = () => {
+      res.off("drain", done);
+      res.off("close", done);
+      resolve();
+    };
+    res.on("drain", done);
+    res.on("close", done);
+  });
+
+describe("a model that sends a huge answer", () => {
+  // 64 MB of valid JSON, sent as fast as the reader takes it; an answer read whole would be used.
+  const HugeBytes = 64 * 1024 * 1024;
+  const Chunk = Buffer.alloc(256 * 1024, "a");
+  let fake: http.Server;
+  let app: FastifyInstance;
+  let url: string;
+  let user: TestUser;
+  let declareLength = false;
+  /** Bytes each answer of the fake put on its socket, known once that answer's connection closed. */
+  const sent: Promise<number>[] = [];
+
+  beforeAll(async () => {
+    fake = http.createServer((req, res) => {
+      req.resume();
+      req.on("end", async () => {
+        const head = Buffer.from('{"choices":[{"message":{"content":"');
+        const tail = Buffer.from('"}}]}');
+        const chunks = Math.ceil(HugeBytes / Chunk.length);
+        sent.push(new Promise((resolve) => res.on("close", () => resolve(res.socket?.bytesWritten ?? req.socket.bytesWritten))));
+        res.writeHead(200, {
+          "content-type": "application/json",
+          ...(declareLength ? { "content-length": String(head.length + chunks * Chunk.length + tail.length) } : {}),
+        });
+        res.write(head);
+        for (let i = 0; i < chunks && !res.destroyed; i++) {
+          if (!res.write(Chunk)) await drainedOrClosed(res);
+        }
+        if (!res.destroyed) res.end(tail);
+      });
+    });
+    await new Promise<void>((resolve) => fake.listen(0, "127.0.0.1", resolve));
+    const fakeUrl = `http://127.0.0.1:${(fake.address() as AddressInfo).port}/v1`;
+    app = Fastify({ logger: false });
+    registerErrorHandling(app);
+    const base = server.built.ctx;
+    // A time-out long enough that only the byte cap can end the read.
+    const ctx: ServerContext = { ...base, settings: { ...base.settings, aiModel: { baseUrl: fakeUrl, model: "test-model", timeoutMs: 60_000 } } };
+    await registerFunctions(app, ctx, new Map([["ai-support", createAiSupport()]]));
+    await app.listen({ host: "127.0.0.1", port: 0 });
+    url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    user = await signUpUser(server.url, "student");
+  });
+  afterAll(async () => {
+    await app.close();
+    fake.closeAllConnections();
+    await new Promise((resolve) => fake.close(resolve));
+  });
+
+  it.each([
+    ["streamed without a length", false],
+    ["with its length declared", true],
+  ])("stops reading it (%s) and answers from the knowledge base", async (_name, declared) => {
+    declareLength = declared;
+    const res = await ask(url, user, { message: "как поменять аватарку", history: [] });
+    expect(res.status).toBe(200);
+    expect(res.body.response).toMatch(/значок камеры/);
+    // What the fake got onto the wire before the server dropped the connection: the cap and
+    // the sockets' buffers, far below the answer's size.
+    const bytes = await sent.at(-1)!;
+    expect(bytes).toBeLessThan(AnswerMaxBytes + 16 * 1024 * 1024);
+    expect(bytes).toBeLessThan(HugeBytes / 2);
   });
 });

@@ -1,6 +1,8 @@
 // Two servers on one PostgreSQL database (and one data folder), as behind a load balancer:
 // a change committed through one reaches the listeners of the other, each filtered by its
-// own rights; sign-out and the chat lock hold across them.
+// own rights; sign-out, the chat lock and the per-user budgets hold across them.
+import fs from "node:fs";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Peer } from "./peer.ts";
 import { call, rows, signUpUser, startServer, testPostgresUrl, type TestServer, type TestUser } from "./harness.ts";
@@ -115,5 +117,53 @@ describe.skipIf(testPostgresUrl === undefined)("two servers on one PostgreSQL da
       await rows(b.url, teacher.token, "chat_settings", "update", { values: { is_disabled: false }, filters: [{ column: "chat_type", op: "eq", value: "general" }] });
     }
     expect((await send(a, anna, { chat_type: "general", content: "снова можно" })).status).toBe(200);
+  });
+});
+
+describe.skipIf(testPostgresUrl === undefined)("two servers on one PostgreSQL database: per-user budgets", () => {
+  const Quota = 1_000_000;
+  const FileBytes = 300_000;
+  let a: TestServer;
+  let b: TestServer;
+
+  beforeAll(async () => {
+    const writeLimits = { changesPerMinute: 6, uploadQuotaBytes: Quota, uploadsPerMinute: 100 };
+    a = await startServer({ writeLimits });
+    b = await startServer({ dataDir: a.dataDir, writeLimits });
+  });
+  afterAll(async () => {
+    await b?.close();
+    await a?.close();
+  });
+
+  it("edits through both servers at once share one budget: exactly the budget is stored", async () => {
+    const user = await signUpUser(a.url, "student");
+    const id = (await send(a, user, { chat_type: "general", content: "черновик" })).body.data.id as string;
+    const edit = (server: TestServer, n: number) =>
+      rows(server.url, user.token, "messages", "update", { values: { content: `правка ${n}`, edited: true }, filters: [{ column: "id", op: "eq", value: id }] });
+    const answers = await Promise.all(Array.from({ length: 16 }, (_, n) => edit(n % 2 ? b : a, n)));
+    expect(answers.filter((r) => r.status === 200)).toHaveLength(6);
+    expect(answers.filter((r) => r.status === 429)).toHaveLength(10);
+    const store = a.built.store;
+    const published = await store.first<{ n: number }>(
+      store.text("SELECT count(*) AS n FROM realtime_changes WHERE table_name = 'messages' AND event = 'UPDATE' AND new_row LIKE ?", [`%${id}%`]),
+    );
+    expect(Number(published?.n)).toBe(6);
+  });
+
+  it("uploads through both servers at once hold one quota", async () => {
+    const user = await signUpUser(a.url, "student");
+    const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(FileBytes - 8)]);
+    const upload = async (server: TestServer, n: number) =>
+      (await fetch(`${server.url}/api/files/avatars/${user.id}/${n}.png`, { method: "POST", headers: { Authorization: `Bearer ${user.token}` }, body: new Blob([new Uint8Array(png)]) })).status;
+    const answers = await Promise.all(Array.from({ length: 10 }, (_, n) => upload(n % 2 ? b : a, n)));
+    const fit = Math.floor(Quota / FileBytes);
+    expect(answers.filter((s) => s === 200)).toHaveLength(fit);
+    expect(answers.filter((s) => s === 429)).toHaveLength(10 - fit);
+    const folder = path.join(a.dataDir, "files", "avatars", user.id);
+    const stored = fs.readdirSync(folder).reduce((sum, name) => sum + fs.statSync(path.join(folder, name)).size, 0);
+    expect(stored).toBe(fit * FileBytes);
+    // A file stored earlier counts on both servers afterwards too.
+    expect(await upload(b, 100)).toBe(429);
   });
 });

@@ -60,6 +60,8 @@ async function erase(data: AdminData, account: AccountRow, now: Date): Promise<v
     await tx.run(db.updateTable("homework").set({ created_by: null }).where("created_by", "=", id).compile());
     await tx.run(db.deleteFrom("news").where("author_id", "=", id).compile());
     for (const table of Own) await tx.run(db.deleteFrom(table).where("user_id", "=", id).compile());
+    // The user's counts of the write budgets and stored bytes (kept on PostgreSQL).
+    for (const table of ["write_budget_uses", "upload_usage"]) await tx.run(store.text(`DELETE FROM ${table} WHERE user_id = ?`, [id]));
     await endSessions(store, tx, id);
     await tx.run(
       db

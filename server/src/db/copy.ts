@@ -31,10 +31,11 @@ export type CopiedTable = (typeof CopiedTables)[number];
 
 /**
  * Not copied: the change log (only its last position is carried over, so that positions
- * never go back), the recent sign-in attempts (a budget starts afresh) and the migrations'
- * own records (the target is migrated by itself).
+ * never go back), the recent sign-in attempts and uses of the write budgets (a budget starts
+ * afresh), the stored bytes per user (counted again from the files at the next upload) and
+ * the migrations' own records (the target is migrated by itself).
  */
-export const NotCopied = ["realtime_changes", "auth_attempts", "kysely_migration", "kysely_migration_lock"] as const;
+export const NotCopied = ["realtime_changes", "auth_attempts", "write_budget_uses", "upload_usage", "kysely_migration", "kysely_migration_lock"] as const;
 
 /** The tables without a `rowid` column on PostgreSQL: read in the order of their key there. */
 const KeyOnPostgres: Partial<Record<CopiedTable, string>> = { auth_users: "id", auth_sessions: "token_hash" };

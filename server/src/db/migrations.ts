@@ -140,7 +140,7 @@ export function forPostgres(statement: string): string {
     .replace(/\bTEXT\b/g, 'TEXT COLLATE "C"')
     .replace("position INTEGER PRIMARY KEY AUTOINCREMENT", "position BIGSERIAL PRIMARY KEY")
     .replace("id INTEGER PRIMARY KEY AUTOINCREMENT", "id BIGSERIAL PRIMARY KEY")
-    .replace(/\b(recorded_at|started_at|failed_at) INTEGER/g, "$1 BIGINT");
+    .replace(/\b(recorded_at|started_at|failed_at|used_at|stored_bytes) INTEGER/g, "$1 BIGINT");
 }
 
 /** The migrations' plain statements, each written for SQLite and turned into the dialect's form when it runs. */
@@ -231,6 +231,25 @@ const partialDirectIndexes = statements([
   `CREATE INDEX IF NOT EXISTS messages_recipient_sender_time ON messages(recipient_id, chat_type, user_id, created_at) WHERE recipient_id IS NOT NULL`,
 ]);
 
+/**
+ * What servers sharing one PostgreSQL database count together (one SQLite server keeps
+ * them in memory): each counted row write of a user's per-minute budgets, and the bytes of
+ * files a user has stored, against the upload quota.
+ */
+const sharedBudgets = statements([
+  `CREATE TABLE IF NOT EXISTS write_budget_uses (
+    user_id TEXT NOT NULL,
+    budget TEXT NOT NULL,
+    used_at INTEGER NOT NULL
+  )`,
+  `CREATE INDEX IF NOT EXISTS write_budget_uses_user ON write_budget_uses(user_id, budget, used_at)`,
+  `CREATE INDEX IF NOT EXISTS write_budget_uses_time ON write_budget_uses(used_at)`,
+  `CREATE TABLE IF NOT EXISTS upload_usage (
+    user_id TEXT PRIMARY KEY,
+    stored_bytes INTEGER NOT NULL
+  )`,
+]);
+
 const released: Record<string, Statements | Migration> = {
   "0001_initial": statements(initial),
   "0002_fold_email_keys": foldEmailKeys,
@@ -238,6 +257,7 @@ const released: Record<string, Statements | Migration> = {
   "0004_direct_read_status": statements(directReadStatus),
   "0005_auth_attempts": authAttempts,
   "0006_partial_direct_indexes": partialDirectIndexes,
+  "0007_shared_budgets": sharedBudgets,
 };
 
 /** The migrations for a dialect, by name in order. */

@@ -76,7 +76,8 @@ export async function registerFiles(app: FastifyInstance, ctx: ServerContext): P
         try {
           await store.save(bucket, segments, bytes);
         } catch (e) {
-          ctx.writes.release(user.id, bytes.length);
+          // A release that fails (the database is gone) leaves the bytes counted; the answer is the save's failure.
+          await ctx.writes.release(user.id, bytes.length).catch((failure: unknown) => ctx.log.warn({ err: failure }, "upload quota: bytes not given back"));
           if (e instanceof FileExistsError) throw conflict("Файл с таким путём уже есть.", "file_exists");
           throw e;
         }

@@ -11,7 +11,8 @@ import { narrow, Rules, type Lookup, type Row, type WriteContext } from "../rule
 import { checkValue, clip, columnDef, outputRow, tableDef, type TableDef } from "./columns.js";
 import { Limits, type DeleteBody, type InsertBody, type SelectBody, type UpdateBody, type UpsertBody } from "./protocol.js";
 import { condition, either, filter } from "./sql.js";
-import { WriteTexts } from "../writeLimits.js";
+import { rowBudgetOf, rowBudgetUses, WriteTexts, type RowBudget, type WriteLimits } from "../writeLimits.js";
+import { Throttle } from "../accounts/throttle.js";
 
 export interface Caller {
   user: AuthUser;
@@ -92,6 +93,9 @@ interface Change {
   old: Row | null;
 }
 
+/** Old uses of the row budgets are removed about once per this many counted writes of a server. */
+const PruneUsesEvery = 1000;
+
 const notOne = (found: number) =>
   new HttpError(406, found === 0 ? "Запись не найдена." : "Найдено больше одной записи.", found === 0 ? "no_rows" : "too_many_rows");
 
@@ -111,13 +115,32 @@ export class RowService {
     private readonly store: Store,
     private readonly feed: ChangeFeed,
     private readonly now: () => Date = () => new Date(),
-    /** Chat messages one user may insert per minute, counted here on PostgreSQL (SQLite's server counts them in memory). */
-    private readonly messagesPerMinute = Infinity,
+    /**
+     * The per-user row budgets per minute, each one left out unbounded: messages (counted here
+     * on PostgreSQL; SQLite's server counts them in memory), changes and other writes (counted
+     * here: in memory on SQLite, in the database on PostgreSQL).
+     */
+    limits: Partial<Pick<WriteLimits, "messagesPerMinute" | "changesPerMinute" | "writesPerMinute">> = {},
   ) {
     this.k = store.db as unknown as Kysely<any>;
     this.plain = store.dialect === "postgres";
     this.cacheLocks = store.dialect === "sqlite";
+    this.messagesPerMinute = limits.messagesPerMinute ?? Infinity;
+    this.perMinute = { changes: limits.changesPerMinute ?? Infinity, writes: limits.writesPerMinute ?? Infinity };
+    this.ownUses = { changes: new Throttle(this.perMinute.changes, 60_000), writes: new Throttle(this.perMinute.writes, 60_000) };
   }
+
+  private readonly messagesPerMinute: number;
+  private readonly perMinute: Record<RowBudget, number>;
+  /**
+   * Uses of the row budgets: on SQLite all of them (this server is the only writer); on
+   * PostgreSQL those committed through this server and its writes under way. A user past a
+   * budget here is refused before the write, so a flood of refused writes costs no
+   * transaction each.
+   */
+  private readonly ownUses: Record<RowBudget, Throttle>;
+  /** Counted row writes of this server since the last removal of old counts. */
+  private counted = 0;
 
   async select(tableName: string, body: SelectBody, { user }: Caller): Promise<RowAnswer> {
     const table = tableDef(tableName);
@@ -196,7 +219,7 @@ export class RowService {
       const out: Row[] = [];
       for (const row of rows) out.push(await this.insertOne(tx, table, row, ctx, changes));
       return out;
-    }, caller);
+    }, caller, table.name, "insert");
     if (returning === null) return { data: null };
     const out = stored.map((r) => outputRow(table, r, returning));
     if (body.result === "one") {
@@ -211,7 +234,7 @@ export class RowService {
     const returning = body.returning === null ? null : this.columnList(table, body.returning);
     const values = this.changedValues(table, body.values);
     const keys = body.filters.map((f) => [f.column, f.value] as const);
-    const stored = await this.write((tx, ctx, changes) => this.updateWhere(tx, table, keys, values, ctx, changes, { readableOnly: true }), caller);
+    const stored = await this.write((tx, ctx, changes) => this.updateWhere(tx, table, keys, values, ctx, changes, { readableOnly: true }), caller, table.name, "update");
     return { data: returning === null ? null : stored.map((r) => outputRow(table, r, returning)) };
   }
 
@@ -227,7 +250,7 @@ export class RowService {
       await tx.run(this.k.deleteFrom(table.name).where(where).compile());
       for (const row of old) changes.push({ table: table.name, event: "DELETE", new: null, old: row });
       return [];
-    }, caller);
+    }, caller, table.name, "delete");
     return { data: null };
   }
 
@@ -258,7 +281,7 @@ export class RowService {
       }
       if (Object.keys(values).length === 0) return [existing];
       return this.updateWhere(tx, table, keys, values, ctx, changes, { checked: true });
-    }, caller);
+    }, caller, table.name, "upsert");
     return { data: returning === null ? null : stored.map((r) => outputRow(table, r, returning)) };
   }
 
@@ -333,7 +356,7 @@ export class RowService {
       ]);
     const old = await tx.all<Row>(this.k.selectFrom(table.name).selectAll().where(where).compile());
     const rule = Rules[table.name];
-    for (const row of old) this.check(rule.update(row, values, ctx));
+    for (const row of old) this.check(await rule.update(row, values, ctx));
     if (old.length === 0) return [];
     const written = rule.mendUpdate ? await rule.mendUpdate(values, ctx) : values;
     const stored = await tx.all<Row>(this.k.updateTable(table.name).set(written).where(where).returningAll().compile());
@@ -357,6 +380,36 @@ export class RowService {
     if (Number(row?.n ?? 0) + adding > this.messagesPerMinute) throw new HttpError(429, WriteTexts.messages, "rate_limited");
   }
 
+  /**
+   * Takes `uses` of the user's budget of its kind in the last minute, inside the write, or
+   * refuses the write with 429 (its savepoint, and so its changes, are undone). SQLite: in
+   * memory, in one synchronous step. PostgreSQL: in `write_budget_uses`, under the writers'
+   * lock as the message budget; one statement records the uses only while they fit, and
+   * they go with the write's savepoint if the write fails after all.
+   */
+  private async takeRowBudget(tx: Executor, ctx: WriteContext, budget: RowBudget, uses: number): Promise<void> {
+    const max = this.perMinute[budget];
+    if (this.store.dialect === "sqlite") {
+      const own = this.ownUses[budget];
+      if (own.used(ctx.user.id) + uses > max) throw new HttpError(429, WriteTexts[budget], "rate_limited");
+      for (let i = 0; i < uses; i++) own.fail(ctx.user.id);
+      return;
+    }
+    const at = ctx.now.getTime();
+    const taken = await tx.all(
+      this.store.text(
+        "INSERT INTO write_budget_uses (user_id, budget, used_at) SELECT ?, ?, ? FROM generate_series(1, ?) WHERE (SELECT count(*) FROM write_budget_uses WHERE user_id = ? AND budget = ? AND used_at > ?) + ? <= ? RETURNING used_at",
+        [ctx.user.id, budget, at, uses, ctx.user.id, budget, at - 60_000, uses, max],
+      ),
+    );
+    if (taken.length === 0) throw new HttpError(429, WriteTexts[budget], "rate_limited");
+    if (++this.counted >= PruneUsesEvery) {
+      this.counted = 0;
+      // Outside the write: uses older than the window count for nobody.
+      setImmediate(() => void this.store.run(this.store.text("DELETE FROM write_budget_uses WHERE used_at <= ?", [Date.now() - 60_000])).catch(() => {}));
+    }
+  }
+
   private check(refusal: string | null): void {
     if (refusal !== null) throw forbidden(refusal);
   }
@@ -367,7 +420,21 @@ export class RowService {
    * after the commit, in commit order, and the write is answered then. The fan-out itself
    * runs later, so the write is answered without waiting for it.
    */
-  private write(fn: (tx: Executor, ctx: WriteContext, changes: Change[]) => Promise<Row[]>, caller: Caller): Promise<Row[]> {
+  private write(
+    fn: (tx: Executor, ctx: WriteContext, changes: Change[]) => Promise<Row[]>,
+    caller: Caller,
+    tableName: TableName,
+    action: "insert" | "update" | "delete" | "upsert",
+  ): Promise<Row[]> {
+    const budget = rowBudgetOf(tableName, action);
+    const counted = budget !== null && Number.isFinite(this.perMinute[budget]) ? budget : null;
+    const own = counted && this.ownUses[counted];
+    if (own && !own.allows(caller.user.id)) return Promise.reject(new HttpError(429, WriteTexts[counted!], "rate_limited"));
+    // On PostgreSQL a write under way counts here until it ends (a burst is refused before
+    // the database, not by it one savepoint at a time); its committed uses count from its commit.
+    const shared = own && this.store.dialect === "postgres" ? own : null;
+    shared?.start(caller.user.id);
+    let uses = 0;
     const now = this.now();
     const stamp = now.toISOString();
     let touchedLocks = false;
@@ -379,6 +446,11 @@ export class RowService {
           let rows: Row[];
           try {
             rows = await fn(tx, ctx, changes);
+            // Counted once the write's changes are known (an update's changed rows count each).
+            if (counted) {
+              uses = rowBudgetUses(counted, action, changes.length);
+              await this.takeRowBudget(tx, ctx, counted, uses);
+            }
           } catch (e) {
             throw constraintError(e);
           }
@@ -395,13 +467,18 @@ export class RowService {
           );
           return { rows, recorded };
         },
-        after: ({ recorded }) => this.feed.publish(recorded),
+        after: ({ recorded }) => {
+          // A retried transaction counts once: only its commit does.
+          if (shared) for (let i = 0; i < uses; i++) shared.fail(caller.user.id);
+          this.feed.publish(recorded);
+        },
         // A rolled-back lock change may have left its own rows in the cache.
         undone: () => {
           if (touchedLocks) this.chatLocks.clear();
         },
       })
-      .then((r) => r.rows);
+      .then((r) => r.rows)
+      .finally(() => shared?.end(caller.user.id, false));
   }
 
   /** Reads that the rules need, inside the write's transaction. */

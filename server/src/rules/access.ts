@@ -36,7 +36,7 @@ export interface TableRule {
   read(user: AuthUser): Cond;
   insert(row: Row, ctx: WriteContext): InsertDecision | Promise<InsertDecision>;
   /** `values`: the columns the update sets, as checked. */
-  update(old: Row, values: Row, ctx: WriteContext): Refusal;
+  update(old: Row, values: Row, ctx: WriteContext): Refusal | Promise<Refusal>;
   delete(old: Row, ctx: WriteContext): Refusal;
   /** Server-side corrections of an allowed update's values before they are written. */
   mendUpdate?(values: Row, ctx: WriteContext): Row | Promise<Row>;
@@ -69,6 +69,8 @@ function ownedTable(column: string, actions: { insert: boolean; update: readonly
 const lockedFor = (settings: { is_disabled: number; disabled_until: string | null } | undefined, now: Date) =>
   !!settings && settings.is_disabled === 1 && (settings.disabled_until === null || Date.parse(settings.disabled_until) > now.getTime());
 
+/** A message's content: what the chat lock keeps students from writing, by insert or by update. */
+const ContentColumns = ["content", "voice_url", "reply_to_id"];
 const MessageFlags = ["is_pinned", "is_deleted_for_sender", "is_deleted_for_all", "edited"] as const;
 const AuthorColumns = ["content", "edited", "is_deleted_for_sender", "is_deleted_for_all", "deleted_by_name"];
 const ProfileColumns = ["avatar_url", "description", "allow_direct_messages", "first_name", "last_name", "name_changed_at"];
@@ -118,7 +120,7 @@ async function messageInsert(row: Row, { user, now, origins, lookup }: WriteCont
   }
 }
 
-function messageUpdate(old: Row, values: Row, { user }: WriteContext): Refusal {
+async function messageUpdate(old: Row, values: Row, { user, now, lookup }: WriteContext): Promise<Refusal> {
   const allowed: string[] = [];
   if (old.user_id === user.id) allowed.push(...AuthorColumns);
   if (isStaff(user) && old.chat_type === "general") allowed.push("is_pinned");
@@ -131,6 +133,12 @@ function messageUpdate(old: Row, values: Row, { user }: WriteContext): Refusal {
   if (values.edited === 0) return "Отметку edited снять нельзя.";
   if (old.is_deleted_for_all === 1 && typeof values.content === "string" && values.content !== "") return "Сообщение удалено у всех.";
   if (old.is_deleted_for_all === 1 && values.is_deleted_for_all === 0) return "Удаление у всех не отменяется.";
+  // The lock refuses a student's new content in the general chat, an edit as well as a new
+  // message; a deletion (which empties the content) stays allowed.
+  const writesContent = values.is_deleted_for_all !== 1 && ContentColumns.some((c) => c in values);
+  if (writesContent && user.role === "student" && old.chat_type === "general" && lockedFor(await lookup.chatSettings("general"), now)) {
+    return "Чат временно отключён.";
+  }
   return null;
 }
 

@@ -12,6 +12,12 @@ export const ModelTurns = 8;
 /** Caps of the answer: tokens asked of the model, and characters kept of what it says. */
 export const ModelMaxTokens = 600;
 export const AnswerMaxChars = 2000;
+/**
+ * The most bytes of the model's answer that are read: an answer of AnswerMaxChars characters,
+ * every one of them escaped in JSON (\uXXXX), with room for the rest of the envelope. A longer
+ * body is not read on: the assistant falls back to its knowledge base.
+ */
+export const AnswerMaxBytes = 64 * 1024;
 
 export class ModelError extends Error {}
 
@@ -66,8 +72,9 @@ export async function askModel(settings: AiModelSettings, q: ModelQuestion, fetc
   }
   let body: unknown;
   try {
-    body = await res.json();
+    body = JSON.parse(await readCapped(res, AnswerMaxBytes));
   } catch (e) {
+    if (e instanceof ModelError) throw e;
     const timedOut = e instanceof Error && (e.name === "TimeoutError" || e.name === "AbortError");
     throw new ModelError(timedOut ? "model timed out" : "model answer is not JSON");
   }
@@ -75,4 +82,29 @@ export async function askModel(settings: AiModelSettings, q: ModelQuestion, fetc
   if (typeof content !== "string" || content.trim() === "") throw new ModelError("model answer has no text");
   const text = content.trim();
   return text.length > AnswerMaxChars ? `${text.slice(0, AnswerMaxChars - 1).trimEnd()}…` : text;
+}
+
+/** The body as text, read as it streams in; past `maxBytes` the read stops and the connection is dropped. */
+async function readCapped(res: Response, maxBytes: number): Promise<string> {
+  const declared = Number(res.headers.get("content-length") ?? NaN);
+  if (declared > maxBytes) {
+    await res.body?.cancel().catch(() => {});
+    throw new ModelError("model answer too large");
+  }
+  if (!res.body) return "";
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > maxBytes) {
+      await reader.cancel().catch(() => {});
+      throw new ModelError("model answer too large");
+    }
+    chunks.push(value);
+  }
+  // TextDecoder drops a leading byte-order mark, as Response.json() does.
+  return new TextDecoder().decode(Buffer.concat(chunks, size));
 }
