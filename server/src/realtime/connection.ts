@@ -22,6 +22,15 @@ export interface ConnectionLimits {
 }
 
 export const RefusedToken = 4401;
+
+/**
+ * The error listener of every realtime socket, raw or upgraded. A bad frame (too long, an
+ * unknown opcode, RSV bits, no mask, bad UTF-8, a broken close frame) has by then been
+ * answered by ws with the protocol's close code (1002, 1007, 1009) and a reset ends the
+ * socket; either way its "close" does the rest. Without a listener the error would end the
+ * process, and with it every other socket it serves.
+ */
+export const ignoreSocketError = (): void => {};
 export const TooManySockets = 4429;
 const ChannelName = /^[A-Za-z0-9_.:-]{1,120}$/;
 const TokenShape = /^[A-Za-z0-9_-]{20,200}$/;
@@ -54,6 +63,7 @@ export class Connection implements Subscriber {
     private readonly admitUser: (connection: Connection) => boolean | Promise<boolean>,
     onClosed: () => void,
   ) {
+    socket.on("error", ignoreSocketError);
     this.authTimer = setTimeout(() => this.refuse("auth timeout"), limits.authTimeoutMs);
     this.closedPromise = new Promise((resolve) => {
       socket.on("close", () => {

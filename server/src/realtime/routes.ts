@@ -4,7 +4,7 @@ import type { Socket } from "node:net";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { WebSocket } from "ws";
 import type { ServerContext } from "../context.js";
-import { Connection, TooManySockets, type ConnectionLimits } from "./connection.js";
+import { Connection, ignoreSocketError, TooManySockets, type ConnectionLimits } from "./connection.js";
 import { DefaultFanout, RealtimeHub, type FanoutOptions } from "./hub.js";
 import { Pinger } from "./pinger.js";
 import { RealtimeWorkers } from "./workers.js";
@@ -144,6 +144,9 @@ function registerWithWorkers(app: FastifyInstance, ctx: ServerContext, limits: C
   });
   let closing = false;
   app.server.on("upgrade", (request: IncomingMessage, socket: Socket, head: Buffer) => {
+    // Node takes its own error listener off a socket before "upgrade": a reset from here on
+    // (refused, handed to a worker, served here) must end this socket only.
+    socket.on("error", ignoreSocketError);
     const path = (request.url ?? "").split("?")[0];
     if (closing || path !== "/api/realtime") {
       socket.end(`HTTP/1.1 ${closing ? "503 Service Unavailable" : "404 Not Found"}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);

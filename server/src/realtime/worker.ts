@@ -2,7 +2,7 @@ import type { IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
 import { WebSocketServer } from "ws";
 import { RecentChanges } from "./changeLog.js";
-import { Connection, TooManySockets, type ConnectionContext } from "./connection.js";
+import { Connection, ignoreSocketError, TooManySockets, type ConnectionContext } from "./connection.js";
 import type { PublishedChange } from "./feed.js";
 import { RealtimeHub, type HubFeed } from "./hub.js";
 import { Pinger } from "./pinger.js";
@@ -15,7 +15,9 @@ import type { AuthAnswer, FromWorker, ToWorker, WorkerSetup } from "./workerProt
 
 if (!process.send) throw new Error("the realtime worker runs as a child process of the server");
 
-const send = (message: FromWorker) => void process.send!(message);
+// A message that cannot go (the server is gone, and "disconnect" ends this process) is
+// dropped: without the callback its error would be thrown from the process object.
+const send = (message: FromWorker) => void process.send!(message, undefined, undefined, () => {});
 
 // The server stops its workers itself (closing their sockets with 1001 first): a Ctrl-C
 // that reaches the whole process group must not cut the sockets off before that.
@@ -74,6 +76,7 @@ function start(given: WorkerSetup): void {
   hub = new RealtimeHub(feed, given.fanout);
   pinger = new Pinger<Connection>(given.pingIntervalMs);
   wss = new WebSocketServer({ noServer: true, maxPayload: given.maxPayload, perMessageDeflate: false, clientTracking: false });
+  wss.on("error", (err) => ctx.log.error({ err }, "realtime socket server failed"));
   let reported = 0;
   setInterval(() => {
     const sends = hub?.backlog ?? 0;
@@ -86,6 +89,7 @@ function start(given: WorkerSetup): void {
 function accept(id: number, message: Extract<ToWorker, { type: "socket" }>, socket: Socket): void {
   // Whatever becomes of the socket (refused handshake, closed by either side), its counts go back.
   socket.once("close", () => send({ type: "gone", id }));
+  socket.on("error", ignoreSocketError);
   if (!setup || !wss || !hub || closing) {
     socket.destroy();
     return;
@@ -93,6 +97,7 @@ function accept(id: number, message: Extract<ToWorker, { type: "socket" }>, sock
   const limits = setup.limits;
   const { hub: ownHub, pinger: ownPinger } = { hub, pinger: pinger! };
   wss.handleUpgrade(message.request as unknown as IncomingMessage, socket, Buffer.from(message.head), (ws) => {
+    ws.on("error", ignoreSocketError);
     if (message.refuse) {
       ws.close(TooManySockets, "too many sockets");
       return;

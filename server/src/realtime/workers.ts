@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import { WebSocketServer } from "ws";
 import type { ServerContext } from "../context.js";
 import type { KeepOptions, KeptChange } from "./changeLog.js";
-import { Connection, TooManySockets, type ConnectionLimits } from "./connection.js";
+import { Connection, ignoreSocketError, TooManySockets, type ConnectionLimits } from "./connection.js";
 import { RealtimeHub, type FanoutOptions } from "./hub.js";
 import { Pinger } from "./pinger.js";
 import type { FromWorker, ToWorker, UpgradeRequest } from "./workerProtocol.js";
@@ -111,6 +111,8 @@ export class RealtimeWorkers {
    * this process serves the socket itself.
    */
   handoff(request: IncomingMessage, socket: Socket, head: Buffer): void {
+    // A reset while the socket is handed over (or refused) ends that socket only.
+    socket.on("error", ignoreSocketError);
     const { count, step } = this.options;
     if (step > 0 && this.workers.length < count && this.sockets.size >= step * (this.workers.length + 1)) this.workers.push(this.fork());
     const worker = this.workers.length > 0 ? this.workers.reduce((a, b) => (b.sockets.size < a.sockets.size ? b : a)) : null;
@@ -186,6 +188,7 @@ export class RealtimeWorkers {
     const fanout = { ...this.options.fanout, sliceMs: Math.min(this.options.fanout.sliceMs ?? 4, 1) };
     const hub = new RealtimeHub({ log: feed.log, subscribe: (listener) => feed.subscribe(listener), setGate() {} }, fanout);
     const wss = new WebSocketServer({ noServer: true, maxPayload: this.options.maxPayload, perMessageDeflate: false, clientTracking: false });
+    wss.on("error", (err) => this.ctx.log.error({ err }, "realtime socket server failed"));
     return { hub, wss, pinger: new Pinger<Connection>(this.options.pingIntervalMs), connections: new Set() };
   }
 
@@ -194,6 +197,7 @@ export class RealtimeWorkers {
     // Whatever becomes of the socket (refused handshake, closed by either side), its counts go back.
     socket.once("close", () => this.gone(id));
     here.wss.handleUpgrade(request, socket, head, (ws) => {
+      ws.on("error", ignoreSocketError);
       if (busy) return ws.close(TooManySockets, "too many sockets");
       if (this.closing) return ws.close(1001, "server shutting down");
       const connection: Connection = new Connection(
