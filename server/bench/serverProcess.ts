@@ -16,6 +16,10 @@ export interface ServerProcess {
   /** Resident memory of the server process alone. */
   ownRss(): number;
   stop(): Promise<void>;
+  /** Whether the server process is still running. */
+  alive(): boolean;
+  /** The last few kilobytes of its error output. */
+  stderr(): string;
   /** Sends SIGTERM; answers how long the process took to exit and its exit code (null: still running after `waitMs`, then killed). */
   terminate(waitMs: number): Promise<{ ms: number; code: number | null }>;
 }
@@ -142,6 +146,8 @@ export async function startServerProcess(dataDir: string, options: StartOptions 
     startMs,
     rss: () => processTree(child.pid!).reduce((sum, pid) => sum + rssOf(pid), 0),
     ownRss: () => rssOf(child.pid!),
+    alive: () => child.exitCode === null && child.signalCode === null,
+    stderr: () => stderr,
     async stop() {
       if (child.exitCode === null) child.kill("SIGTERM");
       await exited;

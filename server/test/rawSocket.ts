@@ -174,6 +174,8 @@ export class RawSocket {
       const payload = this.buffer.subarray(offset, offset + length);
       this.buffer = this.buffer.subarray(offset + length);
       this.frames.push({ opcode, payload });
+      // The server's pings are answered, as a browser does, so that a long-lived socket is kept.
+      if (opcode === 9) this.send(encodeFrame({ opcode: 10, payload }));
       if (opcode === 8) {
         this.closeCode = payload.length >= 2 ? payload.readUInt16BE(0) : null;
         // The closing handshake ends here: the client lets the connection go.
