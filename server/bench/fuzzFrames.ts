@@ -118,8 +118,13 @@ function sendInPieces(r: Random, raw: RawSocket, bytes: Buffer): void {
   }
 }
 
-const settle = (raw: RawSocket, ms: number) =>
-  Promise.race([raw.until(() => raw.closeCode !== undefined || raw.ended), new Promise<void>((resolve) => setTimeout(resolve, ms).unref())]);
+/** `promise`, or "late" when it takes longer than `ms`: a dying server must not hang the fuzzer. */
+function within<T>(promise: Promise<T>, ms: number): Promise<T | "late"> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([promise, new Promise<"late">((resolve) => (timer = setTimeout(() => resolve("late"), ms)))]).finally(() => clearTimeout(timer));
+}
+
+const settle = (raw: RawSocket, ms: number) => within(raw.until(() => raw.closeCode !== undefined || raw.ended), ms);
 
 interface Tally {
   sockets: number;
@@ -130,6 +135,8 @@ interface Tally {
   /** Close codes the server answered with ("end": the connection ended without one; "open": still open, cut by the fuzzer). */
   outcomes: Map<string, number>;
   refusedUpgrades: number;
+  /** Upgrades or sign-ins left without an answer for 5 s. */
+  unanswered: number;
 }
 
 async function api(server: ServerProcess, route: string, body?: unknown, token?: string): Promise<{ status: number; body: any }> {
@@ -169,7 +176,7 @@ interface Result {
 async function fuzzMode(mode: (typeof modes)[number], modeIndex: number): Promise<Result> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tamberu-fuzz-"));
   const server = await startServerProcess(dir, { env: { ...mode.env, TAMBERU_MESSAGES_PER_MINUTE: "100000" } });
-  const tally: Tally = { sockets: 0, frames: 0, bytes: 0, afterSignIn: 0, resets: 0, outcomes: new Map(), refusedUpgrades: 0 };
+  const tally: Tally = { sockets: 0, frames: 0, bytes: 0, afterSignIn: 0, resets: 0, outcomes: new Map(), refusedUpgrades: 0, unanswered: 0 };
   const started = performance.now();
   try {
     const writer = await signUp(server, "teacher");
@@ -185,19 +192,28 @@ async function fuzzMode(mode: (typeof modes)[number], modeIndex: number): Promis
       while (Date.now() < deadline && server.alive()) {
         let raw: RawSocket;
         try {
-          raw = await RawSocket.open(server.url);
+          const opened = await within(RawSocket.open(server.url), 5000);
+          if (opened === "late") {
+            tally.unanswered++;
+            continue;
+          }
+          raw = opened;
         } catch {
           tally.refusedUpgrades++;
           continue;
         }
         tally.sockets++;
         if (r.chance(0.5)) {
-          try {
-            await raw.signIn(r.pick(intruders).token);
-            tally.afterSignIn++;
-          } catch {
-            // refused (too many sockets of that user): fuzzed all the same
-          }
+          const signedIn = await within(
+            raw.signIn(r.pick(intruders).token).then(
+              () => true,
+              // refused (too many sockets of that user): fuzzed all the same
+              () => false,
+            ),
+            5000,
+          );
+          if (signedIn === true) tally.afterSignIn++;
+          if (signedIn === "late") tally.unanswered++;
         }
         for (let i = 1 + r.int(3); i > 0 && !raw.ended; i--) {
           const { bytes, frames } = hostileFrames(r);
@@ -222,12 +238,13 @@ async function fuzzMode(mode: (typeof modes)[number], modeIndex: number): Promis
     let http = "no";
     let heard = "no";
     if (alive) {
-      http = String((await api(server, "/api/auth/user")).status);
+      const answer = await within(api(server, "/api/auth/user"), 10_000).catch(() => "failed" as const);
+      http = typeof answer === "string" ? answer : String(answer.status);
       const content = `fuzz ${randomUUID()}`;
       const insert = await api(server, "/api/rows/messages/insert", { rows: [{ user_id: writer.id, chat_type: "general", content }] }, writer.token);
       const hears = (raw: RawSocket) => raw.texts().some((f) => f.type === "change" && (f.new as { content?: string } | undefined)?.content === content);
       if (insert.status === 200) {
-        await Promise.all(listeners.map((raw) => Promise.race([raw.until(() => raw.ended || hears(raw)), new Promise((resolve) => setTimeout(resolve, 10_000).unref())])));
+        await Promise.all(listeners.map((raw) => within(raw.until(() => raw.ended || hears(raw)), 10_000)));
       }
       heard = `${listeners.filter(hears).length}/${listeners.length}`;
     }
@@ -254,11 +271,12 @@ const rows = results.map((res) => [
   String(res.tally.frames),
   `${(res.tally.bytes / 1024 / 1024).toFixed(1)} MB`,
   [...res.tally.outcomes].sort((a, b) => b[1] - a[1]).map(([k, n]) => `${k}×${n}`).join(" ") + (res.tally.resets ? ` reset×${res.tally.resets}` : ""),
+  `${res.tally.refusedUpgrades + res.tally.unanswered}`,
   res.alive ? "yes" : "DIED",
   res.http,
   res.heard,
 ]);
-const header = ["mode", "time", "sockets", "signed in", "frames", "sent", "outcomes (close code×sockets)", "alive", "HTTP", "insert heard"];
+const header = ["mode", "time", "sockets", "signed in", "frames", "sent", "outcomes (close code×sockets)", "refused/unanswered", "alive", "HTTP", "insert heard"];
 const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
 const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i]!)).join("  ");
 console.log(line(header));
