@@ -49,6 +49,8 @@ export class Connection implements Subscriber {
   private state: "waiting" | "authenticating" | "ready" | "closed" = "waiting";
   private alive = true;
   private checking = false;
+  /** Its session ended while the token was being checked: it is closed instead of becoming ready. */
+  private endedWhileSigningIn = false;
   /** Frames that arrived while the token was being checked, handled in order afterwards. */
   private queue: (Frame | null)[] = [];
   private readonly authTimer: NodeJS.Timeout;
@@ -144,6 +146,9 @@ export class Connection implements Subscriber {
     const token = frame && frame.type === "auth" && typeof frame.token === "string" && TokenShape.test(frame.token) ? frame.token : null;
     if (!token) return this.refuse("auth required");
     this.state = "authenticating";
+    // Known from here on, so that a sign-out that comes while the token is checked (or the
+    // socket counted, over the IPC channel from a worker) closes this socket too.
+    this.tokenHash = hashToken(token);
     let user: AuthUser | null = null;
     try {
       user = await this.ctx.authenticate(token);
@@ -162,8 +167,8 @@ export class Connection implements Subscriber {
     }
     if ((this.state as string) === "closed") return;
     if (!admitted) return this.refuse("too many sockets", TooManySockets);
+    if (this.endedWhileSigningIn) return this.refuse("session ended");
     this.token = token;
-    this.tokenHash = hashToken(token);
     this.state = "ready";
     this.ctx.touchPresence(user.id);
     this.sendJson({ type: "ready" });
@@ -174,7 +179,9 @@ export class Connection implements Subscriber {
 
   /** Closes the socket at once when the session it signed in with was revoked. */
   sessionEnded(tokenHash: string): void {
-    if (this.state === "ready" && tokenHash === this.tokenHash) this.refuse("session ended");
+    if (tokenHash !== this.tokenHash) return;
+    if (this.state === "ready") this.refuse("session ended");
+    else if (this.state === "authenticating") this.endedWhileSigningIn = true;
   }
 
   /** Signs a socket out when its session has ended (sign-out, expiry). */
