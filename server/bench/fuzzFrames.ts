@@ -25,13 +25,19 @@ const seed = arg("--seed", Date.now() % 1_000_000);
 const onlyMode = process.argv.includes("--mode") ? process.argv[process.argv.indexOf("--mode") + 1] : undefined;
 const log = (text: string) => process.stderr.write(`${text}\n`);
 
-const modes = [
+interface Mode {
+  name: string;
+  what: string;
+  env: Record<string, string>;
+}
+const allModes: Mode[] = [
   // The first 150 sockets are served by the server process itself, as with `npm start`.
   { name: "here", what: "server process (2 workers, step 150)", env: { TAMBERU_REALTIME_WORKERS: "2", TAMBERU_REALTIME_WORKER_SOCKETS: "150" } },
   { name: "none", what: "no workers", env: { TAMBERU_REALTIME_WORKERS: "0" } },
   // Step 1: the first socket (a listener) stays here, the others go to the two workers.
   { name: "workers", what: "workers (2 workers, step 1)", env: { TAMBERU_REALTIME_WORKERS: "2", TAMBERU_REALTIME_WORKER_SOCKETS: "1" } },
-].filter((m) => !onlyMode || m.name === onlyMode);
+];
+const modes = allModes.filter((m) => !onlyMode || m.name === onlyMode);
 
 /** A small seeded generator (mulberry32), so that a run can be repeated with its seed. */
 function generator(start: number) {
@@ -173,7 +179,7 @@ interface Result {
   stderr: string;
 }
 
-async function fuzzMode(mode: (typeof modes)[number], modeIndex: number): Promise<Result> {
+async function fuzzMode(mode: Mode, modeIndex: number): Promise<Result> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tamberu-fuzz-"));
   const server = await startServerProcess(dir, { env: { ...mode.env, TAMBERU_MESSAGES_PER_MINUTE: "100000" } });
   const tally: Tally = { sockets: 0, frames: 0, bytes: 0, afterSignIn: 0, resets: 0, outcomes: new Map(), refusedUpgrades: 0, unanswered: 0 };

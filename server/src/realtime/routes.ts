@@ -7,6 +7,7 @@ import type { ServerContext } from "../context.js";
 import { Connection, ignoreSocketError, TooManySockets, type ConnectionLimits } from "./connection.js";
 import { DefaultFanout, RealtimeHub, type FanoutOptions } from "./hub.js";
 import { Pinger } from "./pinger.js";
+import { ReplayBudget } from "./replays.js";
 import { RealtimeWorkers } from "./workers.js";
 
 // The realtime endpoint: one WebSocket per client at GET /api/realtime. Frames and their
@@ -44,6 +45,8 @@ export const DefaultLimits: ConnectionLimits = {
   maxSocketsPerUser: 10,
   // A school's network may put a whole class behind one address.
   maxSocketsPerAddress: 200,
+  // A client back from a network loss rejoins each of its few channels once.
+  maxReplaysPerMinute: 30,
 };
 
 /** Largest frame a client may send. */
@@ -67,6 +70,7 @@ export async function registerRealtime(
     own.add(connection);
     return true;
   };
+  const replays = new ReplayBudget(limits.maxReplaysPerMinute);
   let closing = false;
 
   await app.register(fastifyWebsocket, {
@@ -90,7 +94,7 @@ export async function registerRealtime(
       return;
     }
     byAddress.set(address, fromAddress + 1);
-    const connection = new Connection(socket, ctx, hub, limits, admitUser, () => {
+    const connection = new Connection(socket, ctx, hub, limits, admitUser, (c) => replays.take(c.user.id), () => {
       connections.delete(connection);
       pinger.delete(connection);
       const left = (byAddress.get(address) ?? 1) - 1;

@@ -28,7 +28,7 @@ process.on("disconnect", () => process.exit(0));
 
 let calls = 0;
 const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
-function call<T>(message: { type: "authenticate"; token: string } | { type: "admit"; id: number; userId: string }): Promise<T> {
+function call<T>(message: { type: "authenticate"; token: string } | { type: "admit"; id: number; userId: string } | { type: "replay"; userId: string }): Promise<T> {
   const id = ++calls;
   return new Promise<T>((resolve, reject) => {
     pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
@@ -108,6 +108,7 @@ function accept(id: number, message: Extract<ToWorker, { type: "socket" }>, sock
       ownHub,
       limits,
       (c) => call<boolean>({ type: "admit", id, userId: c.user.id }),
+      (c) => call<boolean>({ type: "replay", userId: c.user.id }),
       () => {
         connections.delete(connection);
         ownPinger.delete(connection);

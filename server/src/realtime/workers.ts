@@ -8,6 +8,7 @@ import type { KeepOptions, KeptChange } from "./changeLog.js";
 import { Connection, ignoreSocketError, TooManySockets, type ConnectionLimits } from "./connection.js";
 import { RealtimeHub, type FanoutOptions } from "./hub.js";
 import { Pinger } from "./pinger.js";
+import { ReplayBudget } from "./replays.js";
 import type { FromWorker, ToWorker, UpgradeRequest } from "./workerProtocol.js";
 
 // The server's side of the realtime workers: it starts them as the sockets grow, hands each
@@ -76,6 +77,8 @@ export class RealtimeWorkers {
   private readonly byAddress = new Map<string, number>();
   private readonly byUser = new Map<string, Set<number>>();
   private readonly waiting: (() => void)[] = [];
+  /** Rejoins with a replay, per user over this process's sockets and every worker's. */
+  private readonly replays: ReplayBudget;
   private nextId = 0;
   private closing = false;
   private readonly unsubscribe: () => void;
@@ -85,6 +88,7 @@ export class RealtimeWorkers {
     private readonly ctx: ServerContext,
     private readonly options: WorkerOptions,
   ) {
+    this.replays = new ReplayBudget(options.limits.maxReplaysPerMinute);
     this.here = options.step > 0 ? this.serveHere() : null;
     if (options.step <= 0) for (let i = 0; i < options.count; i++) this.workers.push(this.fork());
     this.unsubscribe = ctx.feed.subscribe((change) => this.queueChange(change));
@@ -206,6 +210,7 @@ export class RealtimeWorkers {
         here.hub,
         this.options.limits,
         (c) => this.admitUser(id, c.user.id),
+        (c) => this.replays.take(c.user.id),
         () => {
           here.connections.delete(connection);
           here.pinger.delete(connection);
@@ -296,6 +301,9 @@ export class RealtimeWorkers {
         return;
       case "admit":
         this.send(worker, { type: "answer", call: message.call, value: this.admitUser(message.id, message.userId) });
+        return;
+      case "replay":
+        this.send(worker, { type: "answer", call: message.call, value: this.replays.take(message.userId) });
         return;
       case "gone":
         return this.gone(message.id);
