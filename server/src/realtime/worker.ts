@@ -86,7 +86,9 @@ function start(given: WorkerSetup): void {
   }, 10).unref();
 }
 
-function accept(id: number, message: Extract<ToWorker, { type: "socket" }>, socket: Socket): void {
+function accept(id: number, message: Extract<ToWorker, { type: "socket" }>, socket: Socket | undefined): void {
+  // A socket that closed on its way here comes without its handle.
+  if (!socket) return send({ type: "gone", id });
   // Whatever becomes of the socket (refused handshake, closed by either side), its counts go back.
   socket.once("close", () => send({ type: "gone", id }));
   socket.on("error", ignoreSocketError);
@@ -140,7 +142,7 @@ process.on("message", (message: ToWorker, handle?: unknown) => {
       }
       return;
     case "socket":
-      return accept(message.id, message, handle as Socket);
+      return accept(message.id, message, handle as Socket | undefined);
     case "answer": {
       const waiting = pending.get(message.call);
       pending.delete(message.call);
