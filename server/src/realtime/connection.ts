@@ -24,6 +24,7 @@ export interface ConnectionLimits {
 }
 
 export const RefusedToken = 4401;
+export const TooManySockets = 4429;
 
 /**
  * The error listener of every realtime socket, raw or upgraded. A bad frame (too long, an
@@ -33,7 +34,7 @@ export const RefusedToken = 4401;
  * process, and with it every other socket it serves.
  */
 export const ignoreSocketError = (): void => {};
-export const TooManySockets = 4429;
+
 const ChannelName = /^[A-Za-z0-9_.:-]{1,120}$/;
 const TokenShape = /^[A-Za-z0-9_-]{20,200}$/;
 
@@ -139,10 +140,12 @@ export class Connection implements Subscriber {
         if (!waiting) return;
         // Later frames wait for this join, so that they are handled in the order they came.
         this.busy = true;
-        void waiting.then(() => {
-          this.busy = false;
-          this.drain();
-        });
+        void waiting
+          .catch((err: unknown) => this.ctx.log.error({ err }, "realtime join failed"))
+          .then(() => {
+            this.busy = false;
+            this.drain();
+          });
         return;
       }
       case "leave":
