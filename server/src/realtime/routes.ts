@@ -49,6 +49,12 @@ export const DefaultLimits: ConnectionLimits = {
   maxReplaysPerMinute: 30,
 };
 
+/** An error of ws's frame reader: the frame broke the protocol, and ws closes the socket with its code. */
+function isFrameError(err: unknown): boolean {
+  const code = err instanceof Error ? (err as { code?: unknown }).code : undefined;
+  return typeof code === "string" && code.startsWith("WS_ERR_");
+}
+
 /** Largest frame a client may send. */
 const MaxPayload = 64 * 1024;
 
@@ -75,6 +81,14 @@ export async function registerRealtime(
 
   await app.register(fastifyWebsocket, {
     options: { maxPayload: MaxPayload, perMessageDeflate: false },
+    // A bad frame has been answered by ws with its close code, and the socket closes after
+    // it; cutting it off here (the default) would often lose that code, and logging each one
+    // would let a client fill the log. Anything else is logged and the socket cut off.
+    errorHandler(err, socket, request) {
+      if (isFrameError(err)) return;
+      request.log.error({ err }, "realtime socket failed");
+      socket.terminate();
+    },
     // Closing the sockets is done by close() below; here only the listening stops.
     preClose(done) {
       void closeAll().then(() => app.websocketServer.close(() => done()));
