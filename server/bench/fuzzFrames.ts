@@ -269,6 +269,13 @@ for (const [i, mode] of modes.entries()) {
   results.push(await fuzzMode(mode, i));
 }
 
+/** The six most common outcomes; the rest (mostly close codes a client sent, echoed) as "other". */
+function outcomes(tally: Tally): string {
+  const sorted = [...tally.outcomes].sort((a, b) => b[1] - a[1]);
+  const other = sorted.slice(6).reduce((sum, [, n]) => sum + n, 0);
+  return [...sorted.slice(0, 6).map(([k, n]) => `${k}×${n}`), ...(other ? [`other×${other}`] : []), ...(tally.resets ? [`reset×${tally.resets}`] : [])].join(" ");
+}
+
 const rows = results.map((res) => [
   res.mode,
   `${(res.ms / 1000).toFixed(1)} s`,
@@ -276,7 +283,7 @@ const rows = results.map((res) => [
   `${res.tally.afterSignIn}`,
   String(res.tally.frames),
   `${(res.tally.bytes / 1024 / 1024).toFixed(1)} MB`,
-  [...res.tally.outcomes].sort((a, b) => b[1] - a[1]).map(([k, n]) => `${k}×${n}`).join(" ") + (res.tally.resets ? ` reset×${res.tally.resets}` : ""),
+  outcomes(res.tally),
   `${res.tally.refusedUpgrades + res.tally.unanswered}`,
   res.alive ? "yes" : "DIED",
   res.http,
