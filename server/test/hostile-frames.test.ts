@@ -20,6 +20,8 @@ const ProtocolError = 1002;
 const InvalidData = 1007;
 const TooBig = 1009;
 const overCap = 70_000;
+/** Sockets from one address (all of these come from 127.0.0.1). */
+const MaxSockets = 6;
 
 const hostile: Hostile[] = [
   { name: "a header that announces 2^40 bytes", chunks: () => [encodeFrame({ opcode: 1, length: 2n ** 40n })], close: TooBig },
@@ -66,7 +68,7 @@ describe.each(modes)("hostile frames, sockets $name", ({ realtime }) => {
   let round = 0;
 
   beforeAll(async () => {
-    server = await startServer({ realtime, writeLimits: { messagesPerMinute: 100_000 } });
+    server = await startServer({ realtime: { ...realtime, maxSocketsPerAddress: MaxSockets }, writeLimits: { messagesPerMinute: 100_000 } });
     const listener = await signUpUser(server.url, "student");
     [writer, intruder] = await Promise.all([signUpUser(server.url, "teacher"), signUpUser(server.url, "student")]);
     for (let i = 0; i < 2; i++) {
@@ -101,6 +103,24 @@ describe.each(modes)("hostile frames, sockets $name", ({ realtime }) => {
     if (close === "reset") raw.reset();
     else expect(await raw.closed()).toBe(close);
     await raw.until(() => raw.ended);
+    await stillServes();
+  });
+
+  it("a socket refused as one too many from its address, with a bad frame right behind its upgrade request, is closed with 4429", async () => {
+    // Signed-in sockets up to the address's cap (the listeners count too).
+    const held: RawSocket[] = [];
+    for (;;) {
+      const raw = await RawSocket.open(server.url);
+      held.push(raw);
+      raw.send(textFrame(JSON.stringify({ type: "auth", token: intruder.token })));
+      await raw.until(() => raw.closeCode !== undefined || raw.texts().some((f) => f.type === "ready"));
+      if (raw.closeCode !== undefined) break;
+    }
+    expect(held.at(-1)!.closeCode).toBe(4429);
+    const refused = await RawSocket.connect(server.url);
+    refused.send(Buffer.concat([Buffer.from(upgradeRequest(new URL(server.url).host)), encodeFrame({ opcode: 3 }), encodeFrame({ opcode: 1, length: 2n ** 40n })]));
+    expect(await refused.closed()).toBe(4429);
+    for (const raw of held) raw.socket.destroy();
     await stillServes();
   });
 
