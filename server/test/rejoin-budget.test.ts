@@ -62,7 +62,9 @@ describe.each(modes)("the replay budget, sockets $name", ({ realtime }) => {
     const spent = { replayed: 0, reload: true };
     expect(await rejoin(second, 0)).toEqual(spent);
     expect(await rejoin(first, 0)).toEqual(spent);
-    // Another user has a budget of their own; a join without `since` needs none.
+    // A rejoin with nothing to replay, another user's and a join without `since` are not counted.
+    const latest = second.frames.findLast((f) => f.type === "joined")!.position as number;
+    expect(await rejoin(second, latest)).toEqual({ replayed: 0, reload: false });
     expect(await rejoin(other, 0)).toEqual(full);
     const from = second.frames.length;
     second.send({ type: "join", channel: "plain", listeners });

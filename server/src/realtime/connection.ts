@@ -240,7 +240,8 @@ export class Connection implements Subscriber {
     if (since !== undefined && !(typeof since === "number" && Number.isSafeInteger(since) && since >= 0)) {
       return fail("since должен быть целым числом не меньше 0.");
     }
-    if (since === undefined) return this.joinNow(channel, listeners);
+    // Only a rejoin that has something to replay counts against the budget.
+    if (since === undefined || since >= this.hub.position) return this.joinNow(channel, listeners, since);
     let allowed: boolean | Promise<boolean>;
     try {
       allowed = this.takeReplay(this);

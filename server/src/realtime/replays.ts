@@ -1,11 +1,12 @@
 import { Throttle } from "../accounts/throttle.js";
 
-// How many rejoins with `since` (each replays up to 1,000 kept changes) one user may make per
-// minute, over all their sockets and all realtime workers: the server process keeps the count
-// and the workers ask it over the IPC channel. A client that comes back after a network loss
-// rejoins each of its few channels once; a loop of rejoins from an old position would
-// otherwise pull the kept changes again and again. Past the budget a rejoin is answered
-// without its replay, with `reload: true`, which the client handles by loading its screen again.
+// How many rejoins with `since` before the latest position (each replays up to 1,000 kept
+// changes) one user may make per minute, over all their sockets and all realtime workers: the
+// server process keeps the count and the workers ask it over the IPC channel. A client that
+// comes back after a network loss rejoins each of its few channels once; a loop of rejoins
+// from an old position would otherwise pull the kept changes again and again. Past the budget
+// a rejoin is answered without its replay, with `reload: true`, which the client handles by
+// loading its screen again.
 export class ReplayBudget {
   private readonly used: Throttle;
 
