@@ -18,6 +18,8 @@ export interface ServerProcess {
   stop(): Promise<void>;
   /** Resolves with the exit code (null: ended by a signal) once the process has exited by itself or been stopped. */
   exited: Promise<number | null>;
+  /** Whether the server process is still running. */
+  alive(): boolean;
   /** The end of the server's error output (the last 4000 characters). */
   stderr(): string;
   /** Sends SIGTERM; answers how long the process took to exit and its exit code (null: still running after `waitMs`, then killed). */
@@ -147,6 +149,7 @@ export async function startServerProcess(dataDir: string, options: StartOptions 
     rss: () => processTree(child.pid!).reduce((sum, pid) => sum + rssOf(pid), 0),
     ownRss: () => rssOf(child.pid!),
     exited,
+    alive: () => child.exitCode === null && child.signalCode === null,
     stderr: () => stderr,
     async stop() {
       if (child.exitCode === null) child.kill("SIGTERM");

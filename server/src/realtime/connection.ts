@@ -19,12 +19,24 @@ export interface ConnectionLimits {
   maxSocketsPerUser: number;
   /** Sockets (signed in or not yet) from one client address; one more is closed with 4429. */
   maxSocketsPerAddress: number;
+  /** Rejoins with `since` (replays) one user may make per minute over all sockets; more join with `reload: true`. */
+  maxReplaysPerMinute: number;
 }
 
 export const RefusedToken = 4401;
 export const TooManySockets = 4429;
 /** The standard close code "try again later": the server could not check the session now. */
 export const TryAgainLater = 1013;
+
+/**
+ * The error listener of every realtime socket, raw or upgraded. A bad frame (too long, an
+ * unknown opcode, RSV bits, no mask, bad UTF-8, a broken close frame) has by then been
+ * answered by ws with the protocol's close code (1002, 1007, 1009) and a reset ends the
+ * socket; either way its "close" does the rest. Without a listener the error would end the
+ * process, and with it every other socket it serves.
+ */
+export const ignoreSocketError = (): void => {};
+
 const ChannelName = /^[A-Za-z0-9_.:-]{1,120}$/;
 const TokenShape = /^[A-Za-z0-9_-]{20,200}$/;
 
@@ -42,8 +54,12 @@ export class Connection implements Subscriber {
   private state: "waiting" | "authenticating" | "ready" | "closed" = "waiting";
   private alive = true;
   private checking = false;
-  /** Frames that arrived while the token was being checked, handled in order afterwards. */
+  /** Its session ended while the token was being checked: it is closed instead of becoming ready. */
+  private endedWhileSigningIn = false;
+  /** Frames that arrived while the token was being checked (or a join waits for its replay budget), handled in order afterwards. */
   private queue: (Frame | null)[] = [];
+  /** A join is waiting for the answer of the replay budget. */
+  private busy = false;
   private readonly authTimer: NodeJS.Timeout;
   private readonly closedPromise: Promise<void>;
 
@@ -54,8 +70,11 @@ export class Connection implements Subscriber {
     private readonly limits: ConnectionLimits,
     /** Takes the signed-in socket into its user's count; false when the user holds too many. */
     private readonly admitUser: (connection: Connection) => boolean | Promise<boolean>,
+    /** Counts a replay against its user's budget; false when the budget is spent. */
+    private readonly takeReplay: (connection: Connection) => boolean | Promise<boolean>,
     onClosed: () => void,
   ) {
+    socket.on("error", ignoreSocketError);
     this.authTimer = setTimeout(() => this.refuse("auth timeout"), limits.authTimeoutMs);
     this.closedPromise = new Promise((resolve) => {
       socket.on("close", () => {
@@ -108,7 +127,7 @@ export class Connection implements Subscriber {
   /** Handles one frame; null stands for a frame that is not a JSON object. */
   private receive(frame: Frame | null): void {
     if (this.state === "closed") return;
-    if (this.state === "authenticating") {
+    if (this.state === "authenticating" || this.busy) {
       this.queue.push(frame);
       return;
     }
@@ -118,8 +137,19 @@ export class Connection implements Subscriber {
     }
     if (!frame) return this.sendJson({ type: "error", message: "Кадр должен быть объектом JSON." });
     switch (frame.type) {
-      case "join":
-        return this.join(frame);
+      case "join": {
+        const waiting = this.join(frame);
+        if (!waiting) return;
+        // Later frames wait for this join, so that they are handled in the order they came.
+        this.busy = true;
+        void waiting
+          .catch((err: unknown) => this.ctx.log.error({ err }, "realtime join failed"))
+          .then(() => {
+            this.busy = false;
+            this.drain();
+          });
+        return;
+      }
       case "leave":
         return this.leave(frame);
       case "heartbeat":
@@ -136,6 +166,9 @@ export class Connection implements Subscriber {
     const token = frame && frame.type === "auth" && typeof frame.token === "string" && TokenShape.test(frame.token) ? frame.token : null;
     if (!token) return this.refuse("auth required");
     this.state = "authenticating";
+    // Known from here on, so that a sign-out that comes while the token is checked (or the
+    // socket counted, over the IPC channel from a worker) closes this socket too.
+    this.tokenHash = hashToken(token);
     let user: AuthUser | null = null;
     try {
       user = await this.ctx.authenticate(token);
@@ -158,19 +191,24 @@ export class Connection implements Subscriber {
     }
     if ((this.state as string) === "closed") return;
     if (!admitted) return this.refuse("too many sockets", TooManySockets);
+    if (this.endedWhileSigningIn) return this.refuse("session ended");
     this.token = token;
-    this.tokenHash = hashToken(token);
     this.state = "ready";
     this.ctx.touchPresence(user.id);
     this.sendJson({ type: "ready" });
-    const queued = this.queue;
-    this.queue = [];
-    for (const each of queued) this.receive(each);
+    this.drain();
+  }
+
+  /** Handles the frames that waited, in order, until one of them makes the socket wait again. */
+  private drain(): void {
+    while (!this.busy && this.state === "ready" && this.queue.length > 0) this.receive(this.queue.shift()!);
   }
 
   /** Closes the socket at once when the session it signed in with was revoked. */
   sessionEnded(tokenHash: string): void {
-    if (this.state === "ready" && tokenHash === this.tokenHash) this.refuse("session ended");
+    if (tokenHash !== this.tokenHash) return;
+    if (this.state === "ready") this.refuse("session ended");
+    else if (this.state === "authenticating") this.endedWhileSigningIn = true;
   }
 
   /** Signs a socket out when its session has ended (sign-out, expiry). */
@@ -187,7 +225,8 @@ export class Connection implements Subscriber {
     }
   }
 
-  private join(frame: Frame): void {
+  /** Handles a join; a promise when it waits for the replay budget's answer. */
+  private join(frame: Frame): Promise<void> | void {
     const channel = frame.channel;
     if (typeof channel !== "string" || !ChannelName.test(channel)) {
       return this.sendJson({ type: "error", message: "Недопустимое имя канала." });
@@ -207,13 +246,36 @@ export class Connection implements Subscriber {
     if (since !== undefined && !(typeof since === "number" && Number.isSafeInteger(since) && since >= 0)) {
       return fail("since должен быть целым числом не меньше 0.");
     }
+    // Only a rejoin that has something to replay counts against the budget.
+    if (since === undefined || since >= this.hub.position) return this.joinNow(channel, listeners, since);
+    let allowed: boolean | Promise<boolean>;
+    try {
+      allowed = this.takeReplay(this);
+    } catch (err) {
+      allowed = Promise.reject(err);
+    }
+    if (typeof allowed === "boolean") return this.joinNow(channel, listeners, allowed ? since : "reload");
+    return allowed.then(
+      (ok) => this.joinNow(channel, listeners, ok ? since : "reload"),
+      (err: unknown) => {
+        this.ctx.log.error({ err }, "realtime replay budget failed");
+        this.joinNow(channel, listeners, "reload");
+      },
+    );
+  }
+
+  /** Joins; with `since` after a replay, with "reload" without one (the replay budget is spent). */
+  private joinNow(channel: string, listeners: Listener[], since?: number | "reload"): void {
+    if (this.state !== "ready") return;
+    const fail = (message: string) => this.sendJson({ type: "error", channel, message });
     // Joining an open channel again replaces its listeners and needs no new slot.
     const rejoin = this.hub.leave(this, channel);
     if (!rejoin && this.hub.channelCount(this) >= this.limits.maxChannels) {
       return fail(`Не больше ${this.limits.maxChannels} каналов на соединение.`);
     }
     // Missed changes (when `since` is given) go out before "joined", in commit order.
-    const joined = this.hub.join(this, channel, listeners, since);
+    const joined = this.hub.join(this, channel, listeners, since === "reload" ? undefined : since);
+    if (since === "reload") joined.reload = true;
     this.sendJson(joined.reload ? { type: "joined", channel, position: joined.position, reload: true } : { type: "joined", channel, position: joined.position });
   }
 

@@ -93,6 +93,11 @@ export class RealtimeHub {
     return this.channels.get(subscriber)?.size ?? 0;
   }
 
+  /** The position of the latest change published. */
+  get position(): number {
+    return this.feed.log.latest;
+  }
+
   /** Sends not yet made for committed changes. */
   get backlog(): number {
     return this.pending;

@@ -5,9 +5,10 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { WebSocket } from "ws";
 import type { ServerContext } from "../context.js";
 import { clientAddress, TrustedProxies } from "../http/clientAddress.js";
-import { Connection, TooManySockets, type ConnectionLimits } from "./connection.js";
+import { Connection, ignoreSocketError, TooManySockets, type ConnectionLimits } from "./connection.js";
 import { DefaultFanout, RealtimeHub, type FanoutOptions } from "./hub.js";
 import { Pinger } from "./pinger.js";
+import { ReplayBudget } from "./replays.js";
 import { RealtimeWorkers } from "./workers.js";
 
 // The realtime endpoint: one WebSocket per client at GET /api/realtime. Frames and their
@@ -47,7 +48,15 @@ export const DefaultLimits: ConnectionLimits = {
   maxSocketsPerUser: 10,
   // A school's network may put a whole class behind one address.
   maxSocketsPerAddress: 200,
+  // A client back from a network loss rejoins each of its few channels once.
+  maxReplaysPerMinute: 30,
 };
+
+/** An error of ws's frame reader: the frame broke the protocol, and ws closes the socket with its code. */
+function isFrameError(err: unknown): boolean {
+  const code = err instanceof Error ? (err as { code?: unknown }).code : undefined;
+  return typeof code === "string" && code.startsWith("WS_ERR_");
+}
 
 /** Largest frame a client may send. */
 const MaxPayload = 64 * 1024;
@@ -71,10 +80,19 @@ export async function registerRealtime(
     own.add(connection);
     return true;
   };
+  const replays = new ReplayBudget(limits.maxReplaysPerMinute);
   let closing = false;
 
   await app.register(fastifyWebsocket, {
     options: { maxPayload: MaxPayload, perMessageDeflate: false },
+    // A bad frame has been answered by ws with its close code, and the socket closes after
+    // it; cutting it off here (the default) would often lose that code, and logging each one
+    // would let a client fill the log. Anything else is logged and the socket cut off.
+    errorHandler(err, socket, request) {
+      if (isFrameError(err)) return;
+      request.log.error({ err }, "realtime socket failed");
+      socket.terminate();
+    },
     // Closing the sockets is done by close() below; here only the listening stops.
     preClose(done) {
       void closeAll().then(() => app.websocketServer.close(() => done()));
@@ -94,7 +112,7 @@ export async function registerRealtime(
       return;
     }
     byAddress.set(address, fromAddress + 1);
-    const connection = new Connection(socket, ctx, hub, limits, admitUser, () => {
+    const connection = new Connection(socket, ctx, hub, limits, admitUser, (c) => replays.take(c.user.id), () => {
       connections.delete(connection);
       pinger.delete(connection);
       const left = (byAddress.get(address) ?? 1) - 1;
@@ -148,6 +166,9 @@ function registerWithWorkers(app: FastifyInstance, ctx: ServerContext, limits: C
   });
   let closing = false;
   app.server.on("upgrade", (request: IncomingMessage, socket: Socket, head: Buffer) => {
+    // Node takes its own error listener off a socket before "upgrade": a reset from here on
+    // (refused, handed to a worker, served here) must end this socket only.
+    socket.on("error", ignoreSocketError);
     const path = (request.url ?? "").split("?")[0];
     if (closing || path !== "/api/realtime") {
       socket.end(`HTTP/1.1 ${closing ? "503 Service Unavailable" : "404 Not Found"}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);

@@ -2,7 +2,7 @@ import type { IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
 import { WebSocketServer } from "ws";
 import { RecentChanges } from "./changeLog.js";
-import { Connection, TooManySockets, type ConnectionContext } from "./connection.js";
+import { Connection, ignoreSocketError, TooManySockets, type ConnectionContext } from "./connection.js";
 import type { PublishedChange } from "./feed.js";
 import { RealtimeHub, type HubFeed } from "./hub.js";
 import { Pinger } from "./pinger.js";
@@ -15,7 +15,9 @@ import type { AuthAnswer, FromWorker, ToWorker, WorkerSetup } from "./workerProt
 
 if (!process.send) throw new Error("the realtime worker runs as a child process of the server");
 
-const send = (message: FromWorker) => void process.send!(message);
+// A message that cannot go (the server is gone, and "disconnect" ends this process) is
+// dropped: without the callback its error would be thrown from the process object.
+const send = (message: FromWorker) => void process.send!(message, undefined, undefined, () => {});
 
 // The server stops its workers itself (closing their sockets with 1001 first): a Ctrl-C
 // that reaches the whole process group must not cut the sockets off before that.
@@ -26,7 +28,7 @@ process.on("disconnect", () => process.exit(0));
 
 let calls = 0;
 const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
-function call<T>(message: { type: "authenticate"; token: string } | { type: "admit"; id: number; userId: string }): Promise<T> {
+function call<T>(message: { type: "authenticate"; token: string } | { type: "admit"; id: number; userId: string } | { type: "replay"; userId: string }): Promise<T> {
   const id = ++calls;
   return new Promise<T>((resolve, reject) => {
     pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
@@ -74,6 +76,7 @@ function start(given: WorkerSetup): void {
   hub = new RealtimeHub(feed, given.fanout);
   pinger = new Pinger<Connection>(given.pingIntervalMs);
   wss = new WebSocketServer({ noServer: true, maxPayload: given.maxPayload, perMessageDeflate: false, clientTracking: false });
+  wss.on("error", (err) => ctx.log.error({ err }, "realtime socket server failed"));
   let reported = 0;
   setInterval(() => {
     const sends = hub?.backlog ?? 0;
@@ -83,9 +86,12 @@ function start(given: WorkerSetup): void {
   }, 10).unref();
 }
 
-function accept(id: number, message: Extract<ToWorker, { type: "socket" }>, socket: Socket): void {
+function accept(id: number, message: Extract<ToWorker, { type: "socket" }>, socket: Socket | undefined): void {
+  // A socket that closed on its way here comes without its handle.
+  if (!socket) return send({ type: "gone", id });
   // Whatever becomes of the socket (refused handshake, closed by either side), its counts go back.
   socket.once("close", () => send({ type: "gone", id }));
+  socket.on("error", ignoreSocketError);
   if (!setup || !wss || !hub || closing) {
     socket.destroy();
     return;
@@ -93,6 +99,7 @@ function accept(id: number, message: Extract<ToWorker, { type: "socket" }>, sock
   const limits = setup.limits;
   const { hub: ownHub, pinger: ownPinger } = { hub, pinger: pinger! };
   wss.handleUpgrade(message.request as unknown as IncomingMessage, socket, Buffer.from(message.head), (ws) => {
+    ws.on("error", ignoreSocketError);
     if (message.refuse) {
       ws.close(TooManySockets, "too many sockets");
       return;
@@ -103,6 +110,7 @@ function accept(id: number, message: Extract<ToWorker, { type: "socket" }>, sock
       ownHub,
       limits,
       (c) => call<boolean>({ type: "admit", id, userId: c.user.id }),
+      (c) => call<boolean>({ type: "replay", userId: c.user.id }),
       () => {
         connections.delete(connection);
         ownPinger.delete(connection);
@@ -134,7 +142,7 @@ process.on("message", (message: ToWorker, handle?: unknown) => {
       }
       return;
     case "socket":
-      return accept(message.id, message, handle as Socket);
+      return accept(message.id, message, handle as Socket | undefined);
     case "answer": {
       const waiting = pending.get(message.call);
       pending.delete(message.call);

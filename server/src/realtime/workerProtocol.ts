@@ -38,6 +38,8 @@ export type FromWorker =
   | { type: "authenticate"; call: number; token: string }
   /** Takes a signed-in socket into its user's count; answered with a boolean. */
   | { type: "admit"; call: number; id: number; userId: string }
+  /** Counts a rejoin's replay against its user's budget; answered with a boolean (false: spent). */
+  | { type: "replay"; call: number; userId: string }
   /** A socket closed (its counts are released). */
   | { type: "gone"; id: number }
   | { type: "presence"; userId: string }

@@ -6,9 +6,10 @@ import { WebSocketServer } from "ws";
 import type { ServerContext } from "../context.js";
 import { clientAddress, TrustedProxies } from "../http/clientAddress.js";
 import type { KeepOptions, KeptChange } from "./changeLog.js";
-import { Connection, TooManySockets, type ConnectionLimits } from "./connection.js";
+import { Connection, ignoreSocketError, TooManySockets, type ConnectionLimits } from "./connection.js";
 import { RealtimeHub, type FanoutOptions } from "./hub.js";
 import { Pinger } from "./pinger.js";
+import { ReplayBudget } from "./replays.js";
 import type { FromWorker, ToWorker, UpgradeRequest } from "./workerProtocol.js";
 
 // The server's side of the realtime workers: it starts them as the sockets grow, hands each
@@ -77,6 +78,8 @@ export class RealtimeWorkers {
   private readonly byAddress = new Map<string, number>();
   private readonly byUser = new Map<string, Set<number>>();
   private readonly waiting: (() => void)[] = [];
+  /** Rejoins with a replay, per user over this process's sockets and every worker's. */
+  private readonly replays: ReplayBudget;
   private nextId = 0;
   private closing = false;
   private readonly unsubscribe: () => void;
@@ -86,6 +89,7 @@ export class RealtimeWorkers {
     private readonly ctx: ServerContext,
     private readonly options: WorkerOptions,
   ) {
+    this.replays = new ReplayBudget(options.limits.maxReplaysPerMinute);
     this.here = options.step > 0 ? this.serveHere() : null;
     if (options.step <= 0) for (let i = 0; i < options.count; i++) this.workers.push(this.fork());
     this.unsubscribe = ctx.feed.subscribe((change) => this.queueChange(change));
@@ -112,6 +116,8 @@ export class RealtimeWorkers {
    * this process serves the socket itself.
    */
   handoff(request: IncomingMessage, socket: Socket, head: Buffer): void {
+    // A reset while the socket is handed over (or refused) ends that socket only.
+    socket.on("error", ignoreSocketError);
     const { count, step } = this.options;
     if (step > 0 && this.workers.length < count && this.sockets.size >= step * (this.workers.length + 1)) this.workers.push(this.fork());
     const worker = this.workers.length > 0 ? this.workers.reduce((a, b) => (b.sockets.size < a.sockets.size ? b : a)) : null;
@@ -187,6 +193,7 @@ export class RealtimeWorkers {
     const fanout = { ...this.options.fanout, sliceMs: Math.min(this.options.fanout.sliceMs ?? 4, 1) };
     const hub = new RealtimeHub({ log: feed.log, subscribe: (listener) => feed.subscribe(listener), setGate() {} }, fanout);
     const wss = new WebSocketServer({ noServer: true, maxPayload: this.options.maxPayload, perMessageDeflate: false, clientTracking: false });
+    wss.on("error", (err) => this.ctx.log.error({ err }, "realtime socket server failed"));
     return { hub, wss, pinger: new Pinger<Connection>(this.options.pingIntervalMs), connections: new Set() };
   }
 
@@ -195,6 +202,7 @@ export class RealtimeWorkers {
     // Whatever becomes of the socket (refused handshake, closed by either side), its counts go back.
     socket.once("close", () => this.gone(id));
     here.wss.handleUpgrade(request, socket, head, (ws) => {
+      ws.on("error", ignoreSocketError);
       if (busy) return ws.close(TooManySockets, "too many sockets");
       if (this.closing) return ws.close(1001, "server shutting down");
       const connection: Connection = new Connection(
@@ -203,6 +211,7 @@ export class RealtimeWorkers {
         here.hub,
         this.options.limits,
         (c) => this.admitUser(id, c.user.id),
+        (c) => this.replays.take(c.user.id),
         () => {
           here.connections.delete(connection);
           here.pinger.delete(connection);
@@ -293,6 +302,9 @@ export class RealtimeWorkers {
         return;
       case "admit":
         this.send(worker, { type: "answer", call: message.call, value: this.admitUser(message.id, message.userId) });
+        return;
+      case "replay":
+        this.send(worker, { type: "answer", call: message.call, value: this.replays.take(message.userId) });
         return;
       case "gone":
         return this.gone(message.id);
