@@ -43,8 +43,8 @@ export function AiSupportChat() {
   const storeAiMessage = useCallback(
     (role: AiMessage["role"], content: string) => {
       if (!userId) return;
-      // A builder sends when it is awaited; `then` starts it without waiting for it.
-      void backend.table("ai_chat_messages").insert({ user_id: userId, role, content }).then(() => {});
+      // Kept for the history; the conversation goes on without waiting for the write.
+      void backend.table("ai_chat_messages").insert({ user_id: userId, role, content });
     },
     [userId],
   );

@@ -9,7 +9,7 @@ export async function countUnread(backend: Backend, userId: string, role: Role |
   const readAt = new Map<ReadChatType, string>();
   for (const row of reads ?? []) readAt.set(row.chat_type, row.last_read_at);
 
-  // The builders collect their filters and send when awaited, so a read time is added in place.
+  // The builders collect their filters and send at the end of the task, so a read time is added in place.
   const count = async (chatType: ChatType, mine: "user_id" | "recipient_id") => {
     const query = backend.table("messages").count().eq("chat_type", chatType);
     if (mine === "user_id") query.neq("user_id", userId);
