@@ -2,7 +2,7 @@
 // Every row operation form of the client against the real server.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Backend } from "../../web/src/backend/client.ts";
-import { signedIn, type SignedIn } from "./client-fixtures.ts";
+import { clockPast, signedIn, type SignedIn } from "./client-fixtures.ts";
 import { startServer, type TestServer } from "./harness.ts";
 
 let server: TestServer;
@@ -144,11 +144,14 @@ describe("writes", () => {
 
   it("upserts on conflict columns: the existing row takes the new values and no row is added", async () => {
     const me = student.user.id;
-    const first = await s.table("chat_read_status").upsert({ user_id: me, chat_type: "general", last_read_at: "2026-01-01T00:00:00.000Z" }, { onConflict: ["user_id", "chat_type"] });
-    expect(first).toEqual({ data: null, error: null });
+    const first = await s.table("chat_read_status").upsert({ user_id: me, chat_type: "general", last_read_at: "2026-01-01T00:00:00.000Z" }, { onConflict: ["user_id", "chat_type"] }).returning("last_read_at").one();
+    expect(first.error).toBeNull();
+    await clockPast(first.data!.last_read_at);
+    // A read time is the server's own time at the write, whatever the device sent.
     await s.table("chat_read_status").upsert({ user_id: me, chat_type: "general", last_read_at: "2026-02-01T00:00:00.000Z" }, { onConflict: ["user_id", "chat_type"] });
     const rows = await s.table("chat_read_status").select("chat_type", "last_read_at").eq("user_id", me);
-    expect(rows.data).toEqual([{ chat_type: "general", last_read_at: "2026-02-01T00:00:00.000Z" }]);
+    expect(rows.data).toEqual([{ chat_type: "general", last_read_at: expect.stringMatching(iso) }]);
+    expect(rows.data![0]!.last_read_at > first.data!.last_read_at).toBe(true);
   });
 
   it("sends writes that nobody awaits (started with void), each once", async () => {

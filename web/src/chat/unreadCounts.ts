@@ -25,6 +25,14 @@ export async function countUnread(backend: Backend, userId: string, role: Role |
   return { general, students, direct };
 }
 
+/**
+ * Stores that the user has read a chat up to now. The server stamps the time itself, so a
+ * device clock running behind does not leave the messages on screen unread.
+ */
+export function storeReadTime(backend: Backend, userId: string, chatType: ReadChatType, now: Date = new Date()) {
+  return backend.table("chat_read_status").upsert({ user_id: userId, chat_type: chatType, last_read_at: now.toISOString() }, { onConflict: ["user_id", "chat_type"] });
+}
+
 export interface CoalescedRunner {
   /** Runs now, or once more after the run under way (however often it is asked meanwhile). */
   request(): void;
