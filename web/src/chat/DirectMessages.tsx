@@ -2,7 +2,8 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { useAuth } from "../backend/AuthContext.tsx";
 import { backend } from "../backend/client.ts";
 import type { MessageRow, ProfileRow, Role, User } from "../backend/rows.ts";
-import { LoadingText } from "../ui/ScreenStates.tsx";
+import { LoadError, LoadingText } from "../ui/ScreenStates.tsx";
+import { anyFailed, useScreenLoad } from "../ui/loadFailure.ts";
 import { toastError, toastInfo } from "../ui/toast.ts";
 import { mustReload } from "./channelStatus.ts";
 import { isOptimisticId, optimisticId, quoteFromTarget, type ChatMessage, type ReplyTarget } from "./chatMessage.ts";
@@ -42,7 +43,10 @@ function DirectRoom({ user, profile, role }: { user: User; profile: ProfileRow |
   const [entries, setEntries] = useState<ChatMessage[]>([]);
   const [input, setInput] = useState("");
   const [replyTarget, setReplyTarget] = useState<ReplyTarget | null>(null);
-  const [loading, setLoading] = useState(true);
+  const contactsLoad = useScreenLoad();
+  const conversationLoad = useScreenLoad();
+  const { settle: settleContacts } = contactsLoad;
+  const { settle: settleConversation, reload: reloadConversation } = conversationLoad;
   const [switching, setSwitching] = useState(false);
   const [hidden, setHidden] = useState<HiddenMessageSet>(readHiddenSet);
   const [hasOlder, setHasOlder] = useState(false);
@@ -86,6 +90,7 @@ function DirectRoom({ user, profile, role }: { user: User; profile: ProfileRow |
     ]);
     // Only the latest load is shown: an earlier one may have read before a read time was stored.
     if (!live.current || mine !== contactsRead.current) return;
+    if (anyFailed(profiles, roles, incoming, unread)) return settleContacts(true);
     const counts = unread.data?.counts;
     setContacts(
       buildContacts({
@@ -96,8 +101,8 @@ function DirectRoom({ user, profile, role }: { user: User; profile: ProfileRow |
         viewerRole: role,
       }),
     );
-    setLoading(false);
-  }, [user.id, role]);
+    settleContacts(false);
+  }, [user.id, role, settleContacts]);
 
   /** Rows with their authors' profiles and quotes, read at once; then the quoted messages' authors. */
   const withLookups = useCallback(async (rows: MessageRow[]): Promise<ChatMessage[]> => {
@@ -142,7 +147,8 @@ function DirectRoom({ user, profile, role }: { user: User; profile: ProfileRow |
     }
     if (!live.current || mine !== conversation.current) return;
     setHidden(readHiddenSet());
-  }, [pairQuery, withLookups]);
+    settleConversation(!data);
+  }, [pairQuery, withLookups, settleConversation]);
 
   const loadOlder = useCallback(async () => {
     const contact = now.current.open;
@@ -186,7 +192,7 @@ function DirectRoom({ user, profile, role }: { user: User; profile: ProfileRow |
     const mine = ++conversation.current;
     const current = () => live.current && conversation.current === mine;
     void markRead(openId);
-    void loadConversation();
+    reloadConversation(loadConversation);
     const channel = backend
       .channel(`dm-${openId}`)
       .on("INSERT", { schema: "public", table: "messages", filter: "chat_type=eq.direct" }, ({ new: row }) => {
@@ -204,7 +210,7 @@ function DirectRoom({ user, profile, role }: { user: User; profile: ProfileRow |
       conversation.current++;
       backend.removeChannel(channel);
     };
-  }, [openId, user.id, markRead, loadConversation]);
+  }, [openId, user.id, markRead, loadConversation, reloadConversation]);
 
   const openContact = (contact: Contact) => {
     setSwitching(true);
@@ -312,7 +318,8 @@ function DirectRoom({ user, profile, role }: { user: User; profile: ProfileRow |
 
   const fade = ["flex min-h-0 flex-1 flex-col gap-2 transition-opacity duration-150", switching ? "opacity-0" : "opacity-100"].join(" ");
 
-  if (loading) return <LoadingText />;
+  if (!open && contactsLoad.status === "failed") return <LoadError what="контакты" onRetry={() => contactsLoad.reload(loadContacts)} />;
+  if (contactsLoad.status === "loading") return <LoadingText />;
 
   if (!open) {
     return (
@@ -340,6 +347,7 @@ function DirectRoom({ user, profile, role }: { user: User; profile: ProfileRow |
         messages={entries}
         loading={false}
         emptyText="Начните диалог!"
+        loadFailed={conversationLoad.status === "failed" ? { onRetry: () => conversationLoad.reload(loadConversation) } : null}
         hasOlder={hasOlder}
         onReachTop={loadOlder}
         renderMessage={(message) => (
