@@ -29,6 +29,13 @@ export const ConversationPage = 200;
 
 const AuthorColumns = ["user_id", "first_name", "last_name", "avatar_url", "last_seen"] as const;
 
+/**
+ * Read times on their way to the server, across the screen's mounts: a contacts load waits
+ * for them, so that a screen left through the tab bar and opened again at once counts
+ * nothing that was on screen.
+ */
+const readsUnderWay = new Set<PromiseLike<unknown>>();
+
 /** Direct messages: the contacts, and the conversation with one of them. */
 export function DirectMessages() {
   const { user, profile, role } = useAuth();
@@ -73,15 +80,21 @@ function DirectRoom({ user, profile, role }: { user: User; profile: ProfileRow |
   }, []);
 
   const markRead = useCallback(
-    (contactId: string, shown: readonly ChatMessage[] = []) =>
-      backend
+    (contactId: string, shown: readonly ChatMessage[] = []) => {
+      const write = backend
         .table("direct_read_status")
-        .upsert({ user_id: user.id, contact_id: contactId, last_read_at: readTime(new Date(), shown) }, { onConflict: ["user_id", "contact_id"] }),
+        .upsert({ user_id: user.id, contact_id: contactId, last_read_at: readTime(new Date(), shown) }, { onConflict: ["user_id", "contact_id"] });
+      readsUnderWay.add(write);
+      const done = () => readsUnderWay.delete(write);
+      write.then(done, done);
+      return write;
+    },
     [user.id],
   );
 
   const loadContacts = useCallback(async () => {
     const mine = ++contactsRead.current;
+    if (readsUnderWay.size > 0) await Promise.all(readsUnderWay);
     const [profiles, roles, incoming, unread] = await Promise.all([
       backend.table("profiles").select("user_id", "first_name", "last_name", "avatar_url", "last_seen", "allow_direct_messages").neq("user_id", user.id),
       backend.table("user_roles").select("user_id", "role"),
