@@ -123,6 +123,30 @@ describe("direct messages", () => {
     expect((await unreadCountsOf(boris))[anya.userId]).toBeUndefined();
   });
 
+  it("are read when the conversation is left through the tab bar, not only through the back button", async () => {
+    const b = phones.boris.page;
+    for (const text of ["Четыре", "Пять", "Шесть"]) expect((await directInsert(anya, boris, text)).status).toBe(200);
+    const openContactsFromHub = async () => {
+      await backToHub(b);
+      await hubEntry(b, "Личные сообщения").click();
+      await b.getByRole("list", { name: "Контакты" }).waitFor();
+    };
+    await openContactsFromHub();
+    await contactRow(b, anya).getByText("3 новых сообщения").waitFor();
+
+    await openConversation(b, anya);
+    await bubbles(b, "Шесть").waitFor();
+    await tabButton(b, "Новости").click();
+    await b.getByRole("heading", { name: "Новости" }).waitFor();
+    // The read time written as the conversation opened and as the screen closed reaches the server.
+    await expect.poll(async () => (await unreadCountsOf(boris))[anya.userId], { timeout: 15_000 }).toBeUndefined();
+
+    await openContactsFromHub();
+    const row = contactRow(b, anya);
+    await row.getByText(/^Сообщений от него: \d+$/).waitFor();
+    expect(await row.locator("[data-unread-badge]").count()).toBe(0);
+  });
+
   it("are not offered from a student to a developer, and the server refuses a crafted one", async () => {
     const a = phones.anya.page;
     const o = phones.olga.page;

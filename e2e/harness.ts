@@ -10,7 +10,7 @@ import { buildIfStale } from "../web/scripts/appBuild.mjs";
 // its own data folder, and Chromium with a phone's viewport.
 
 export const RepoRoot = path.resolve(import.meta.dirname, "..");
-const WebDir = path.join(RepoRoot, "web");
+export const WebDir = path.join(RepoRoot, "web");
 
 /** The registration codes the test servers are started with. */
 export const RoleCodes = { student: "Uchenik-8B", teacher: "Klass-Ruk-2026", developer: "Dev#Code9" } as const;
@@ -57,8 +57,13 @@ async function waitUntilServing(url: string, child: ChildProcess, output: () => 
   throw new Error(`The server did not answer at ${url} within 30 s:\n${output()}`);
 }
 
+export interface ServerOptions {
+  /** The built app to serve; web/dist by default. */
+  webDist?: string;
+}
+
 /** Starts the real server on a free loopback port with a fresh data folder and the test role codes. */
-export async function startServer(): Promise<TestServer> {
+export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "tamberu-e2e-"));
   const port = await freePort();
   const child = spawn(process.execPath, [path.join(RepoRoot, "node_modules", "tsx", "dist", "cli.mjs"), "server/src/main.ts"], {
@@ -68,7 +73,7 @@ export async function startServer(): Promise<TestServer> {
       PORT: String(port),
       HOST: "127.0.0.1",
       TAMBERU_DATA_DIR: dataDir,
-      TAMBERU_WEB_DIST: path.join(WebDir, "dist"),
+      TAMBERU_WEB_DIST: options.webDist ?? path.join(WebDir, "dist"),
       TAMBERU_ROLE_CODE_STUDENT: RoleCodes.student,
       TAMBERU_ROLE_CODE_TEACHER: RoleCodes.teacher,
       TAMBERU_ROLE_CODE_DEVELOPER: RoleCodes.developer,

@@ -88,18 +88,13 @@ async function main() {
         insert.run(randomUUID(), incoming ? contact.id : me.id, incoming ? me.id : contact.id, `Сообщение номер ${i}`, at(i));
       }
     })();
+    // Three of four conversations were read up to the last 1 % of the history; the others never.
+    // Written here, not through the API: the server stores its own time as a read time.
+    const readAt = at(Math.floor(DirectMessages * 0.99));
+    const read = sqlite.prepare("INSERT INTO direct_read_status (user_id, contact_id, last_read_at) VALUES (?, ?, ?)");
+    for (const [i, contact] of contacts.entries()) if (i % 4 !== 3) read.run(me.id, contact.id, readAt);
     sqlite.pragma("wal_checkpoint(PASSIVE)");
     sqlite.close();
-
-    // Three of four conversations were read up to the last 1 % of the history; the others never.
-    const readAt = at(Math.floor(DirectMessages * 0.99));
-    for (const [i, contact] of contacts.entries()) {
-      if (i % 4 === 3) continue;
-      await api(server, "/api/rows/direct_read_status/upsert", {
-        row: { user_id: me.id, contact_id: contact.id, last_read_at: readAt },
-        on_conflict: ["user_id", "contact_id"],
-      }, me.token);
-    }
 
     const client = await webClient(server, me);
     const check = (answer: Answer) => {

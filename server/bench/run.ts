@@ -108,7 +108,8 @@ async function unreadCounts(server: ServerProcess, dataDir: string, accounts: Ac
   // connections that the server closed meanwhile before it sends on them again.
   await new Promise((resolve) => setTimeout(resolve, 200));
 
-  // Read times that leave the last 1% of the history unread, stored as the hub stores them.
+  // Counts after a read time that leaves the last 1% of the history unread (the counts below
+  // filter by it themselves: a read time the hub stores is the server's own time).
   const readAt = at(Math.floor(BulkMessages * 0.99));
   for (const chat of ["general", "students_only", "direct"]) {
     await api(server, "/api/rows/chat_read_status/upsert", {

@@ -1,9 +1,9 @@
 /// <reference types="vite/client" />
 // The chat screens' reads, as the hub and the general chat make them, against the real server.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { countUnread } from "../../web/src/chat/unreadCounts.ts";
+import { countUnread, storeReadTime } from "../../web/src/chat/unreadCounts.ts";
 import { loadLatest } from "../../web/src/chat/generalChatData.ts";
-import { signedIn, type SignedIn } from "./client-fixtures.ts";
+import { clockPast, signedIn, type SignedIn } from "./client-fixtures.ts";
 import { startServer, type TestServer } from "./harness.ts";
 
 let server: TestServer;
@@ -23,10 +23,13 @@ const send = (who: SignedIn, chat_type: "general" | "students_only" | "direct", 
 describe("countUnread", () => {
   it("counts others' messages after the read time, only those addressed to the viewer in direct, and nothing of the students' chat for teachers", async () => {
     const readUpTo = await send(classmate, "general", "прочитано");
-    // A read time equal to a message's time does not count it.
-    await student.client
+    // The read time is the server's time at the write: it counts nothing written before it.
+    const read = await student.client
       .table("chat_read_status")
-      .upsert({ user_id: student.user.id, chat_type: "general", last_read_at: readUpTo.data!.created_at }, { onConflict: ["user_id", "chat_type"] });
+      .upsert({ user_id: student.user.id, chat_type: "general", last_read_at: readUpTo.data!.created_at }, { onConflict: ["user_id", "chat_type"] })
+      .returning("last_read_at")
+      .one();
+    await clockPast(read.data!.last_read_at);
     await send(student, "general", "моё");
     const deleted = await send(classmate, "general", "удалённое");
     await classmate.client.table("messages").update({ is_deleted_for_all: true }).eq("id", deleted.data!.id);
@@ -38,6 +41,20 @@ describe("countUnread", () => {
     expect(await countUnread(student.client, student.user.id, "student")).toEqual({ general: 2, students: 1, direct: 1 });
     // Without read times everything of others counts; teachers never have the students' chat counted.
     expect(await countUnread(teacher.client, teacher.user.id, "teacher")).toEqual({ general: 3, students: 0, direct: 1 });
+  });
+});
+
+describe("storeReadTime", () => {
+  it("leaves nothing unread that came before the read, from a device whose clock is 3 minutes slow", async () => {
+    const reader = await signedIn(server.url, "student");
+    for (const n of [1, 2, 3, 4]) await send(classmate, "general", `до чтения ${n}`);
+    for (const n of [1, 2]) await send(classmate, "direct", `лично ${n}`, { recipient_id: reader.user.id });
+    const before = await countUnread(reader.client, reader.user.id, "student");
+    expect([before.general >= 4, before.direct]).toEqual([true, 2]);
+
+    const slow = new Date(Date.now() - 3 * 60_000);
+    for (const chat of ["general", "direct"] as const) expect((await storeReadTime(reader.client, reader.user.id, chat, slow)).error).toBeNull();
+    expect(await countUnread(reader.client, reader.user.id, "student")).toMatchObject({ general: 0, direct: 0 });
   });
 });
 

@@ -36,3 +36,11 @@ export function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => voi
   const promise = new Promise<T>((r) => (resolve = r));
   return { promise, resolve };
 }
+
+/**
+ * Waits until this machine's clock (the test server's too) is past a stored time, so that a
+ * row written next is stamped strictly later than it (times have millisecond steps).
+ */
+export async function clockPast(stamp: string): Promise<void> {
+  while (Date.now() <= Date.parse(stamp)) await new Promise((resolve) => setTimeout(resolve, 1));
+}

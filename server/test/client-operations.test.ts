@@ -3,7 +3,7 @@
 // it through the client, against the real server: one scenario per screen.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Backend } from "../../web/src/backend/client.ts";
-import { signedIn, type SignedIn } from "./client-fixtures.ts";
+import { clockPast, signedIn, type SignedIn } from "./client-fixtures.ts";
 import { startServer, type TestServer } from "./harness.ts";
 
 let server: TestServer;
@@ -37,14 +37,17 @@ describe("chat hub", () => {
     await general(student.client, me, "моё");
     expect((await countGeneral()).data).toBe(1);
 
-    // The read time is stored, then read back; later messages count, earlier do not.
-    const readAt = new Date().toISOString();
+    // The read time is stored (the server's time at the write), then read back; later messages count, earlier do not.
+    const before = new Date().toISOString();
     const mark = await student.client
       .table("chat_read_status")
-      .upsert({ user_id: me, chat_type: "general", last_read_at: readAt }, { onConflict: ["user_id", "chat_type"] });
+      .upsert({ user_id: me, chat_type: "general", last_read_at: before }, { onConflict: ["user_id", "chat_type"] });
     expect(mark.error).toBeNull();
     const times = await student.client.table("chat_read_status").select("chat_type", "last_read_at").eq("user_id", me);
-    expect(times.data).toEqual([{ chat_type: "general", last_read_at: readAt }]);
+    expect(times.data).toEqual([{ chat_type: "general", last_read_at: expect.any(String) }]);
+    const readAt = times.data![0]!.last_read_at;
+    expect(readAt >= before && readAt <= new Date().toISOString()).toBe(true);
+    await clockPast(readAt);
     await general(teacher.client, teacher.user.id, "после");
     expect((await countGeneral(readAt)).data).toBe(1);
 

@@ -1,8 +1,8 @@
 /// <reference types="vite/client" />
 // Every row operation form of the client against the real server.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Backend } from "../../web/src/backend/client.ts";
-import { signedIn, type SignedIn } from "./client-fixtures.ts";
+import { clockPast, signedIn, type SignedIn } from "./client-fixtures.ts";
 import { startServer, type TestServer } from "./harness.ts";
 
 let server: TestServer;
@@ -144,11 +144,40 @@ describe("writes", () => {
 
   it("upserts on conflict columns: the existing row takes the new values and no row is added", async () => {
     const me = student.user.id;
-    const first = await s.table("chat_read_status").upsert({ user_id: me, chat_type: "general", last_read_at: "2026-01-01T00:00:00.000Z" }, { onConflict: ["user_id", "chat_type"] });
-    expect(first).toEqual({ data: null, error: null });
+    const first = await s.table("chat_read_status").upsert({ user_id: me, chat_type: "general", last_read_at: "2026-01-01T00:00:00.000Z" }, { onConflict: ["user_id", "chat_type"] }).returning("last_read_at").one();
+    expect(first.error).toBeNull();
+    await clockPast(first.data!.last_read_at);
+    // A read time is the server's own time at the write, whatever the device sent.
     await s.table("chat_read_status").upsert({ user_id: me, chat_type: "general", last_read_at: "2026-02-01T00:00:00.000Z" }, { onConflict: ["user_id", "chat_type"] });
     const rows = await s.table("chat_read_status").select("chat_type", "last_read_at").eq("user_id", me);
-    expect(rows.data).toEqual([{ chat_type: "general", last_read_at: "2026-02-01T00:00:00.000Z" }]);
+    expect(rows.data).toEqual([{ chat_type: "general", last_read_at: expect.stringMatching(iso) }]);
+    expect(rows.data![0]!.last_read_at > first.data!.last_read_at).toBe(true);
+  });
+
+  it("sends writes that nobody awaits (started with void), each once", async () => {
+    const me = student.user.id;
+    const { data: homework } = await t.table("homework").insert({ subject: "Биология", description: "клетка", due_date: "2026-03-05", created_by: teacher.user.id }).returning("id").one();
+    const { data: own } = await s.table("messages").insert({ user_id: me, chat_type: "general", content: "до правки" }).returning("id").one();
+    expect((await s.table("homework_completions").insert({ homework_id: homework!.id, user_id: me })).error).toBeNull();
+
+    // The screens' fire-and-forget forms: a read time when a conversation opens or closes, a tick, an edit, an undo.
+    void s.table("direct_read_status").upsert({ user_id: me, contact_id: other.user.id, last_read_at: new Date().toISOString() }, { onConflict: ["user_id", "contact_id"] });
+    void s.table("ai_chat_messages").insert({ user_id: me, role: "user", content: "вопрос без ожидания" });
+    void s.table("messages").update({ content: "после правки", edited: true }).eq("id", own!.id);
+    void s.table("homework_completions").delete().eq("homework_id", homework!.id).eq("user_id", me);
+
+    await vi.waitFor(
+      async () => {
+        const [read, asked, edited, done] = await Promise.all([
+          s.table("direct_read_status").count().eq("user_id", me).eq("contact_id", other.user.id),
+          s.table("ai_chat_messages").count().eq("user_id", me).eq("content", "вопрос без ожидания"),
+          s.table("messages").select("content").eq("id", own!.id).one(),
+          s.table("homework_completions").count().eq("homework_id", homework!.id),
+        ]);
+        expect({ read: read.data, asked: asked.data, edited: edited.data?.content, done: done.data }).toEqual({ read: 1, asked: 1, edited: "после правки", done: 0 });
+      },
+      { timeout: 15_000, interval: 50 },
+    );
   });
 
   it("reports a refused write and a malformed request as error values", async () => {

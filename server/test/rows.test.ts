@@ -1,5 +1,5 @@
-// Every form of the row protocol against the real server, the change feed it feeds, and
-// the two server-side mends of message deletion.
+// Every form of the row protocol against the real server, the change feed it feeds, the
+// two server-side mends of message deletion and the server's own read times.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RowChange } from "../src/realtime/feed.ts";
 import { rows, signUpUser, startServer, type TestServer, type TestUser } from "./harness.ts";
@@ -136,15 +136,48 @@ describe("writes", () => {
   });
 
   it("upserts on the conflict columns: the existing row takes the new values and no row is added", async () => {
-    const upsert = (last_read_at: string) =>
-      rows(server.url, student.token, "chat_read_status", "upsert", { row: { user_id: student.id, chat_type: "general", last_read_at }, on_conflict: ["user_id", "chat_type"], returning: "*" });
-    expect((await upsert("2026-12-01T10:00:00.000Z")).body.data).toEqual([{ user_id: student.id, chat_type: "general", last_read_at: "2026-12-01T10:00:00.000Z" }]);
-    // Another ISO form of a time is stored as UTC with milliseconds.
-    expect((await upsert("2026-12-02T13:00:00+03:00")).body.data[0].last_read_at).toBe("2026-12-02T10:00:00.000Z");
-    const all = await rows(server.url, student.token, "chat_read_status", "select", { filters: [eq("user_id", student.id)] });
+    const news = (await rows(server.url, developer.token, "news", "insert", { rows: [{ author_id: developer.id, title: "Т", content: "к" }], returning: ["id"], result: "one" })).body.data.id;
+    const upsert = (reaction_type: string) =>
+      rows(server.url, student.token, "news_reactions", "upsert", { row: { news_id: news, user_id: student.id, reaction_type }, on_conflict: ["news_id", "user_id"], returning: "*" });
+    expect((await upsert("like")).body.data).toEqual([{ news_id: news, user_id: student.id, reaction_type: "like" }]);
+    expect((await upsert("dislike")).body.data).toEqual([{ news_id: news, user_id: student.id, reaction_type: "dislike" }]);
+    const all = await rows(server.url, student.token, "news_reactions", "select", { filters: [eq("news_id", news)] });
     expect(all.body.data).toHaveLength(1);
     const bad = await rows(server.url, student.token, "chat_read_status", "upsert", { row: { user_id: student.id, chat_type: "ai", last_read_at: "2026-12-01T10:00:00.000Z" }, on_conflict: ["chat_type"] });
     expect(bad.status).toBe(400);
+  });
+
+  it("stores another ISO form of a time as UTC with milliseconds", async () => {
+    const res = await rows(server.url, teacher.token, "profiles", "update", { values: { name_changed_at: "2026-12-02T13:00:00+03:00" }, filters: [eq("user_id", teacher.id)], returning: ["name_changed_at"] });
+    expect(res.body.data).toEqual([{ name_changed_at: "2026-12-02T10:00:00.000Z" }]);
+  });
+
+  it.each([
+    ["chat_read_status", "upsert, new row", -3, { user_id: "me", chat_type: "general" }, ["user_id", "chat_type"]],
+    ["chat_read_status", "upsert, existing row", -3, { user_id: "me", chat_type: "general" }, ["user_id", "chat_type"]],
+    ["chat_read_status", "insert", -3, { user_id: "me", chat_type: "students_only" }, null],
+    ["chat_read_status", "update", -3, { user_id: "me", chat_type: "students_only" }, "update"],
+    ["chat_read_status", "upsert from a clock ahead", 3, { user_id: "me", chat_type: "direct" }, ["user_id", "chat_type"]],
+    ["direct_read_status", "upsert, new row", -3, { user_id: "me", contact_id: "teacher" }, ["user_id", "contact_id"]],
+    ["direct_read_status", "upsert, existing row", -3, { user_id: "me", contact_id: "teacher" }, ["user_id", "contact_id"]],
+    ["direct_read_status", "update", 3, { user_id: "me", contact_id: "teacher" }, "update"],
+  ] as const)("%s, %s: a read time sent from a clock %d minutes off is stored as the server's time", async (table, _what, minutesOff, key, how) => {
+    const row: Record<string, string> = Object.fromEntries(Object.entries(key).map(([c, v]) => [c, v === "me" ? student.id : v === "teacher" ? teacher.id : v]));
+    const last_read_at = new Date(Date.now() + minutesOff * 60_000).toISOString();
+    const before = new Date().toISOString();
+    const res =
+      how === null
+        ? await rows(server.url, student.token, table, "insert", { rows: [{ ...row, last_read_at }], returning: "*", result: "one" })
+        : how === "update"
+          ? await rows(server.url, student.token, table, "update", { values: { last_read_at }, filters: Object.entries(row).map(([c, v]) => eq(c, v)), returning: "*" })
+          : await rows(server.url, student.token, table, "upsert", { row: { ...row, last_read_at }, on_conflict: how, returning: "*" });
+    const after = new Date().toISOString();
+    expect(res.status).toBe(200);
+    const stored = [res.body.data].flat()[0].last_read_at as string;
+    expect(stored).toMatch(Stamp);
+    expect(stored >= before && stored <= after, `${stored} within ${before} … ${after}`).toBe(true);
+    const read = await rows(server.url, student.token, table, "select", { filters: Object.entries(row).map(([c, v]) => eq(c, v)), result: "one" });
+    expect(read.body.data.last_read_at).toBe(stored);
   });
 
   it("publishes committed changes of messages and chat_settings in commit order, and nothing of refused writes", async () => {

@@ -324,7 +324,8 @@ export class RowService {
     const decision = await Rules[table.name].insert(row, ctx);
     if (decision !== null && typeof decision === "object") return decision.existing;
     this.check(decision);
-    const full: Row = { ...row };
+    const mend = Rules[table.name].mendInsert;
+    const full: Row = mend ? mend(row, ctx) : { ...row };
     // Time-ordered ids: a new row's key lands at the end of the primary-key index, not on a
     // random page of it, so a group of inserts dirties a few pages instead of one each.
     if (table.hasId) full.id = timeOrderedUuid();

@@ -40,6 +40,8 @@ export interface TableRule {
   delete(old: Row, ctx: WriteContext): Refusal;
   /** Server-side corrections of an allowed update's values before they are written. */
   mendUpdate?(values: Row, ctx: WriteContext): Row | Promise<Row>;
+  /** Server-side corrections of an allowed new row (an insert, or an upsert that adds it) before it is written. */
+  mendInsert?(row: Row, ctx: WriteContext): Row;
 }
 
 export const Refused = "Недостаточно прав.";
@@ -64,6 +66,18 @@ function ownedTable(column: string, actions: { insert: boolean; update: readonly
       actions.update && old[column] === user.id ? onlyColumns(values, actions.update) : Refused,
     delete: (old, { user }) => allowIf(actions.delete && old[column] === user.id),
   };
+}
+
+/**
+ * A read time is the server's time at the write, the clock that stamps `created_at`: a device
+ * clock running behind would leave messages that were on screen unread, one running ahead
+ * would count messages still to come as read.
+ */
+const serverReadTime = (values: Row, { now }: WriteContext): Row => ("last_read_at" in values ? { ...values, last_read_at: now.toISOString() } : values);
+
+/** An own table of read times: the owner writes and rewrites them, the server sets the time. */
+function readTimes(): TableRule {
+  return { ...ownedTable("user_id", { insert: true, update: ["last_read_at"], delete: false }), mendInsert: serverReadTime, mendUpdate: serverReadTime };
 }
 
 const lockedFor = (settings: { is_disabled: number; disabled_until: string | null } | undefined, now: Date) =>
@@ -212,9 +226,9 @@ export const Rules: Readonly<Record<TableName, TableRule>> = {
     delete: nobody,
   },
 
-  chat_read_status: ownedTable("user_id", { insert: true, update: ["last_read_at"], delete: false }),
+  chat_read_status: readTimes(),
 
-  direct_read_status: ownedTable("user_id", { insert: true, update: ["last_read_at"], delete: false }),
+  direct_read_status: readTimes(),
 
   ai_chat_messages: ownedTable("user_id", { insert: true, update: null, delete: true }),
 

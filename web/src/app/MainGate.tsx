@@ -9,6 +9,7 @@ import { SplashScreen } from "./SplashScreen.tsx";
 import { TabBar } from "./TabBar.tsx";
 import { DefaultTab, shownTab, type TabId } from "./tabs.ts";
 import { createTabSwitcher } from "./tabSwitch.ts";
+import { browserSession, takeTabAfterReload } from "./upgrade.ts";
 import { shouldGreetTeacher, teacherWelcomeKey } from "./teacherWelcome.ts";
 import { readDeviceKey, writeDeviceKey } from "./theme.ts";
 import { LoadingText } from "../ui/ScreenStates.tsx";
@@ -24,6 +25,9 @@ const tabScreens: Record<TabId, LazyScreen<object>> = {
   news: lazyNamed(() => import("../news/NewsFeed.tsx"), "NewsFeed"),
   settings: lazyNamed(() => import("../settings/SettingsScreen.tsx"), "SettingsScreen"),
 };
+
+/** The tab the tabs open on: after an upgrade reload, the one the page was reloaded from (read once per page load). */
+const FirstTab: TabId = shownTab(takeTabAfterReload(browserSession()) ?? DefaultTab);
 
 function LoadingPage() {
   return (
@@ -42,7 +46,7 @@ export function MainGate() {
     needsInstallGate({ native: isNativePlatform(), standalone: readStandalone(), userAgent: navigator.userAgent }),
   );
 
-  const [switcher] = useState(() => createTabSwitcher(DefaultTab));
+  const [switcher] = useState(() => createTabSwitcher(FirstTab));
   const tabs = useSyncExternalStore(switcher.subscribe, switcher.state);
   useEffect(() => () => switcher.dispose(), [switcher]);
 
@@ -51,7 +55,7 @@ export function MainGate() {
     const timer = window.setTimeout(() => {
       prefetch(authScreen);
       prefetch(profileSetup);
-      prefetch(tabScreens[DefaultTab]);
+      prefetch(tabScreens[FirstTab]);
     }, 400);
     return () => window.clearTimeout(timer);
   }, []);
@@ -114,7 +118,7 @@ export function MainGate() {
               tabs.switching ? "translate-y-2 opacity-0" : "translate-y-0 opacity-100",
             ].join(" ")}
           >
-            <ScreenBoundary key={tabs.active}>
+            <ScreenBoundary key={tabs.active} tab={tabs.active}>
               <Suspense fallback={<LoadingText />}>
                 <TabScreen />
               </Suspense>

@@ -36,7 +36,7 @@ describe("screens loaded on demand", () => {
     const lazyScreen = lazyNamed<object, "Hello">(() => Promise.reject(new TypeError("offline")), "Hello");
     render(
       <main>
-        <ScreenBoundary>
+        <ScreenBoundary reloadForUpgrade={async () => false}>
           <Suspense fallback={null}>
             <lazyScreen.Screen />
           </Suspense>
@@ -45,6 +45,23 @@ describe("screens loaded on demand", () => {
     );
     expect(await screen.findByRole("alert")).toHaveTextContent("Не удалось загрузить экран.");
     expect(screen.getByRole("button", { name: "Обновить" })).toBeInTheDocument();
+    vi.restoreAllMocks();
+  });
+
+  it("asks for a new build with the screen's tab, and shows no notice while the page reloads", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const lazyScreen = lazyNamed<object, "Hello">(() => Promise.reject(new TypeError("Failed to fetch dynamically imported module")), "Hello");
+    const asked: (string | undefined)[] = [];
+    render(
+      <ScreenBoundary tab="news" reloadForUpgrade={async (tab) => (asked.push(tab), true)}>
+        <Suspense fallback={null}>
+          <lazyScreen.Screen />
+        </Suspense>
+      </ScreenBoundary>,
+    );
+    await vi.waitFor(() => expect(asked).toEqual(["news"]));
+    expect(screen.getByText("Загрузка...")).toBeInTheDocument();
+    expect(screen.queryByRole("alert")).not.toBeInTheDocument();
     vi.restoreAllMocks();
   });
 });

@@ -1,5 +1,7 @@
 import { Component, lazy, type ComponentType, type ReactNode } from "react";
 import { Button } from "../ui/Button.tsx";
+import { LoadingText } from "../ui/ScreenStates.tsx";
+import { reloadForUpgrade } from "./upgrade.ts";
 
 // Screens behind the splash load on demand, so the first paint needs only the shell.
 export interface LazyScreen<P extends object> {
@@ -42,18 +44,43 @@ export interface ScreenBoundaryProps {
   children: ReactNode;
   /** What stands in for a screen that could not be loaded; the reload notice by default. */
   fallback?: ReactNode;
+  /** The tab the screen belongs to: the page lands on it again after an upgrade reload. */
+  tab?: string;
+  /** Checks for a new build on the server and reloads onto the tab; yields whether it did. */
+  reloadForUpgrade?: (tab?: string) => Promise<boolean>;
 }
 
-/** Catches a screen whose code could not be loaded (e.g. no network), instead of blanking the app. */
-export class ScreenBoundary extends Component<ScreenBoundaryProps, { failed: boolean }> {
-  override state = { failed: false };
+interface BoundaryState {
+  failed: boolean;
+  /** While the server's build is being checked: a reload may follow, so no notice yet. */
+  checking: boolean;
+}
 
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
+/**
+ * Catches a screen whose code could not be loaded (e.g. no network, or the server was
+ * upgraded and the old build's files are gone), instead of blanking the app. When the server
+ * serves another build, the page reloads once onto the same tab; otherwise it shows a notice.
+ */
+export class ScreenBoundary extends Component<ScreenBoundaryProps, BoundaryState> {
+  override state: BoundaryState = { failed: false, checking: false };
+
+  static getDerivedStateFromError(): Partial<BoundaryState> {
+    return { failed: true, checking: true };
+  }
+
+  override componentDidCatch(): void {
+    const check = this.props.reloadForUpgrade ?? reloadForUpgrade;
+    void check(this.props.tab).then(
+      (reloading) => {
+        if (!reloading) this.setState({ checking: false });
+      },
+      () => this.setState({ checking: false }),
+    );
   }
 
   override render() {
     if (!this.state.failed) return this.props.children;
+    if (this.state.checking) return this.props.fallback !== undefined ? this.props.fallback : <LoadingText />;
     if (this.props.fallback !== undefined) return this.props.fallback;
     return (
       <div role="alert" className="flex min-h-[50dvh] flex-col items-center justify-center gap-4 px-6 text-center">

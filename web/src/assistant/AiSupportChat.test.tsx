@@ -57,8 +57,12 @@ vi.mock("../backend/client.ts", () => {
       eq: (column: string, value: unknown) => ((filters[column] = value), builder),
       insert: (r: unknown) => ((op = "insert"), (row = r), builder),
       delete: () => ((op = "delete"), builder),
-      then: (done: (v: unknown) => unknown, failed: (e: unknown) => unknown) => Promise.resolve(run()).then(done, failed),
+      then: (done: (v: unknown) => unknown, failed: (e: unknown) => unknown) => start().then(done, failed),
     };
+    // As the real client: the request goes out once, at the end of the task that built it.
+    let sent: Promise<unknown> | null = null;
+    const start = () => (sent ??= Promise.resolve().then(run));
+    void Promise.resolve().then(start);
     return builder;
   };
   const functions = {

@@ -4,6 +4,8 @@ import { readDeviceKey, writeDeviceKey } from "../app/theme.ts";
 import { useAuth } from "../backend/AuthContext.tsx";
 import { backend } from "../backend/client.ts";
 import { Button } from "../ui/Button.tsx";
+import { useScreenLoad } from "../ui/loadFailure.ts";
+import { LoadError } from "../ui/ScreenStates.tsx";
 import { toastError, toastSuccess } from "../ui/toast.ts";
 import { ratingPromptKey, readPromptTime, shouldPromptRating } from "./ratingPrompt.ts";
 import { historyForRequest } from "./requestHistory.ts";
@@ -30,7 +32,10 @@ export function AiSupportChat() {
   const [entries, setEntries] = useState<AiMessage[]>([]);
   const [input, setInput] = useState("");
   const [busy, setBusy] = useState(false);
-  const [loading, setLoading] = useState(true);
+  const historyLoad = useScreenLoad();
+  const { settle, reload } = historyLoad;
+  /** Each history load has its number; a load of an earlier user, or after the screen closed, is dropped. */
+  const historyRun = useRef(0);
   const [promptShown, setPromptShown] = useState(false);
   const [pointedStar, setPointedStar] = useState(0);
   const [clearing, setClearing] = useState(false);
@@ -43,46 +48,49 @@ export function AiSupportChat() {
   const storeAiMessage = useCallback(
     (role: AiMessage["role"], content: string) => {
       if (!userId) return;
-      // A builder sends when it is awaited; `then` starts it without waiting for it.
-      void backend.table("ai_chat_messages").insert({ user_id: userId, role, content }).then(() => {});
+      // Kept for the history; the conversation goes on without waiting for the write.
+      void backend.table("ai_chat_messages").insert({ user_id: userId, role, content });
     },
     [userId],
   );
 
-  // loadAiHistory: on opening and whenever the signed-in user changes.
-  useEffect(() => {
-    let live = true;
-    setLoading(true);
+  const loadAiHistory = useCallback(async () => {
+    const mine = ++historyRun.current;
     setPromptShown(false);
     if (!userId) {
       setEntries([]);
-      setLoading(false);
+      settle(false);
       return;
     }
-    void (async () => {
-      const { data } = await backend
-        .table("ai_chat_messages")
-        .select("id", "role", "content")
-        .eq("user_id", userId)
-        .order("created_at", { ascending: true });
-      if (!live) return;
-      if (data && data.length > 0) {
-        setEntries(data.map((row) => ({ id: row.id, role: row.role, content: row.content })));
-        const key = ratingPromptKey(userId);
-        const now = Date.now();
-        if (shouldPromptRating(data.length, now, readPromptTime(readDeviceKey(key)))) {
-          setPromptShown(true);
-          writeDeviceKey(key, String(now));
-        }
-      } else {
-        setEntries([Greeting]);
+    const { data, error } = await backend
+      .table("ai_chat_messages")
+      .select("id", "role", "content")
+      .eq("user_id", userId)
+      .order("created_at", { ascending: true });
+    if (mine !== historyRun.current) return;
+    // A history that could not be read is not an empty one: no greeting, the load error instead.
+    if (error) return settle(true);
+    if (data && data.length > 0) {
+      setEntries(data.map((row) => ({ id: row.id, role: row.role, content: row.content })));
+      const key = ratingPromptKey(userId);
+      const now = Date.now();
+      if (shouldPromptRating(data.length, now, readPromptTime(readDeviceKey(key)))) {
+        setPromptShown(true);
+        writeDeviceKey(key, String(now));
       }
-      setLoading(false);
-    })();
+    } else {
+      setEntries([Greeting]);
+    }
+    settle(false);
+  }, [userId, settle]);
+
+  // On opening and whenever the signed-in user changes.
+  useEffect(() => {
+    reload(loadAiHistory);
     return () => {
-      live = false;
+      historyRun.current++;
     };
-  }, [userId]);
+  }, [reload, loadAiHistory]);
 
   useEffect(() => {
     anchor.current?.scrollIntoView?.({ behavior: "smooth", block: "end" });
@@ -148,7 +156,8 @@ export function AiSupportChat() {
     }
   };
 
-  if (loading) {
+  if (historyLoad.status === "failed") return <LoadError what="историю разговора" onRetry={() => reload(loadAiHistory)} />;
+  if (historyLoad.status === "loading") {
     return <p className="py-8 text-center text-muted-foreground">Загрузка истории...</p>;
   }
 

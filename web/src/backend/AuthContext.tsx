@@ -85,8 +85,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     if (!userId || !hasProfile) return;
     const touch = () => {
       if (document.visibilityState === "hidden") return;
-      // A row request goes out only once something awaits it.
-      void backend.table("profiles").select("user_id").eq("user_id", userId).maybeOne().then(() => undefined);
+      // The read itself marks the user as active on the server; nothing waits for its answer.
+      void backend.table("profiles").select("user_id").eq("user_id", userId).maybeOne();
     };
     const timer = window.setInterval(touch, PresenceIntervalMs);
     document.addEventListener("visibilitychange", touch);

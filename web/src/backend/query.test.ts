@@ -52,14 +52,45 @@ const cases: [string, Build, TableName, RowAction, Record<string, unknown>][] = 
       { row: { user_id: "u", chat_type: "general", last_read_at: "t" }, on_conflict: ["user_id", "chat_type"], returning: null }],
 ];
 
+/** Lets every queued microtask (and those they queue) run. */
+const endOfTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 describe("row request bodies", () => {
   it.each(cases)("%s", async (_label, build, tableName, action, body) => {
     const { sent, table } = recorder();
     const query = build(table);
-    expect(sent).toEqual([]); // nothing goes out before the query is awaited
+    expect(sent).toEqual([]); // nothing goes out while the chain is being built
     await query;
     await query; // awaiting again reuses the one answer
     expect(sent).toEqual([{ table: tableName, action, body }]);
+  });
+
+  it.each(cases)("%s goes out by itself, once, when nothing awaits it", async (_label, build, tableName, action, body) => {
+    const { sent, table } = recorder();
+    void build(table);
+    await endOfTask();
+    expect(sent).toEqual([{ table: tableName, action, body }]);
+  });
+});
+
+describe("row request sending", () => {
+  it("sends a request awaited at the end of its task once", async () => {
+    const { sent, table } = recorder({ data: [{ id: "m" }] });
+    const query = table("messages").select();
+    await endOfTask();
+    expect(sent).toHaveLength(1);
+    expect(await query).toEqual({ data: [{ id: "m" }], error: null });
+    expect(sent).toHaveLength(1);
+  });
+
+  it("refuses a chain call on a request already sent", async () => {
+    const { table } = recorder();
+    const query = table("messages").select();
+    await endOfTask();
+    expect(() => query.eq("chat_type", "general")).toThrow(/changed after it was sent/);
+    const write = table("messages").insert({ content: "x" });
+    await write;
+    expect(() => write.returning()).toThrow(/changed after it was sent/);
   });
 });
 

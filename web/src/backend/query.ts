@@ -2,7 +2,9 @@ import type { TableName, Tables } from "./rows.ts";
 import { fail, ok, type Result } from "./result.ts";
 
 // The fluent row builders. Each builder collects one request of the row API
-// (`POST /api/rows/<table>/<action>`) and sends it once, when it is first awaited.
+// (`POST /api/rows/<table>/<action>`) and sends it once, by itself, at the end of the task
+// that built it (a microtask queued at construction), so that a write nobody awaits still
+// goes out; awaiting it gives its one answer.
 
 export type RowAction = "select" | "insert" | "update" | "delete" | "upsert";
 
@@ -16,15 +18,23 @@ type Returning = null | "*" | string[];
 /** The columns an insert, update or upsert may carry: every column but those the server sets. */
 export type Writable<R> = { [K in keyof R as K extends "id" | "created_at" ? never : K]?: R[K] };
 
-/** A request that goes out when awaited, once, and resolves to `{ data, error }`. */
+/** A request that goes out once, when its building task ends or when awaited, and resolves to `{ data, error }`. */
 abstract class Request<T> implements PromiseLike<Result<T>> {
   private sent: Promise<Result<T>> | null = null;
+  /** Set when a derived request (`returning`) goes out in this one's place. */
+  private replaced = false;
 
   protected constructor(
     protected readonly send: RowSender,
     protected readonly table: TableName,
     protected readonly action: RowAction,
-  ) {}
+  ) {
+    // Chain calls run synchronously after the constructor; the microtask sees the finished request.
+    // A promise job rather than queueMicrotask: fake timers of tests never hold it back.
+    void Promise.resolve().then(() => {
+      if (!this.replaced) this.start();
+    });
+  }
 
   /** The request body as the server takes it. */
   abstract body(): Record<string, unknown>;
@@ -36,8 +46,25 @@ abstract class Request<T> implements PromiseLike<Result<T>> {
     onFulfilled?: ((value: Result<T>) => A | PromiseLike<A>) | null,
     onRejected?: ((reason: unknown) => B | PromiseLike<B>) | null,
   ): Promise<A | B> {
+    return this.start().then(onFulfilled, onRejected);
+  }
+
+  private start(): Promise<Result<T>> {
     this.sent ??= this.run();
-    return this.sent.then(onFulfilled, onRejected);
+    return this.sent;
+  }
+
+  /** Guards a chain call: a request already sent cannot change any more. */
+  protected change(): this {
+    if (this.sent) throw new Error(`The ${this.action} request of ${this.table} was changed after it was sent; chain its calls in the task that builds it.`);
+    return this;
+  }
+
+  /** Hands the sending over to a request derived from this one. */
+  protected replace<D>(derived: D): D {
+    this.change();
+    this.replaced = true;
+    return derived;
   }
 
   /** Sends the request; a read that the server answers in pages overrides this. */
@@ -64,29 +91,29 @@ abstract class Filtered<R, T> extends Request<T> {
   protected groups: { column: string; value: unknown }[][] | null = null;
 
   eq<K extends Column<R>>(column: K, value: R[K]): this {
-    this.filters.push({ column, op: "eq", value });
+    this.change().filters.push({ column, op: "eq", value });
     return this;
   }
   neq<K extends Column<R>>(column: K, value: R[K]): this {
-    this.filters.push({ column, op: "neq", value });
+    this.change().filters.push({ column, op: "neq", value });
     return this;
   }
   in<K extends Column<R>>(column: K, values: readonly R[K][]): this {
-    this.filters.push({ column, op: "in", value: [...values] });
+    this.change().filters.push({ column, op: "in", value: [...values] });
     return this;
   }
   gt<K extends Column<R>>(column: K, value: R[K]): this {
-    this.filters.push({ column, op: "gt", value });
+    this.change().filters.push({ column, op: "gt", value });
     return this;
   }
   /** At most the value: with a descending order and a limit, the page of rows up to a known one. */
   lte<K extends Column<R>>(column: K, value: R[K]): this {
-    this.filters.push({ column, op: "lte", value });
+    this.change().filters.push({ column, op: "lte", value });
     return this;
   }
   /** Rows for which every test of at least one group holds, e.g. a pair in either direction. */
   either(groups: readonly Partial<R>[]): this {
-    this.groups = groups.map((group) =>
+    this.change().groups = groups.map((group) =>
       Object.entries(group)
         .filter(([, value]) => value !== undefined)
         .map(([column, value]) => ({ column, value })),
@@ -111,21 +138,21 @@ export class SelectQuery<R, Out> extends Filtered<R, Out[]> {
   }
 
   order(column: Column<R>, options: { ascending?: boolean } = {}): this {
-    this.ordering = { column, ascending: options.ascending ?? true };
+    this.change().ordering = { column, ascending: options.ascending ?? true };
     return this;
   }
   limit(count: number): this {
-    this.max = count;
+    this.change().max = count;
     return this;
   }
   /** Exactly one row; none is an error with code "no_rows". */
   one(): PromiseLike<Result<Out>> & { body(): Record<string, unknown> } {
-    this.result = "one";
+    this.change().result = "one";
     return this as unknown as PromiseLike<Result<Out>> & { body(): Record<string, unknown> };
   }
   /** At most one row: the row or null. */
   maybeOne(): PromiseLike<Result<Out | null>> & { body(): Record<string, unknown> } {
-    this.result = "maybe_one";
+    this.change().result = "maybe_one";
     return this as unknown as PromiseLike<Result<Out | null>> & { body(): Record<string, unknown> };
   }
 
@@ -195,7 +222,7 @@ export class ReturningQuery<Out> extends Request<Out[]> {
   }
   /** The read-back as one row instead of a list. */
   one(): PromiseLike<Result<Out>> & { body(): Record<string, unknown> } {
-    this.single = true;
+    this.change().single = true;
     return this as unknown as PromiseLike<Result<Out>> & { body(): Record<string, unknown> };
   }
   body() {
@@ -216,7 +243,7 @@ export class InsertQuery<R> extends Request<null> {
   }
   /** Reads the new rows back: the named columns, or none named for the whole row. */
   returning<K extends Column<R>>(...columns: K[]): ReturningQuery<Pick<R, K>> {
-    return new ReturningQuery(this.send, this.table, "insert", () => ({ rows: this.rows }), returningOf(columns));
+    return this.replace(new ReturningQuery(this.send, this.table, "insert", () => ({ rows: this.rows }), returningOf(columns)));
   }
   body() {
     return { rows: this.rows, returning: null, result: "list" };
@@ -233,12 +260,12 @@ export class UpdateQuery<R> extends Request<null> {
     super(send, table, "update");
   }
   eq<K extends Column<R>>(column: K, value: R[K]): this {
-    this.filters.push({ column, op: "eq", value });
+    this.change().filters.push({ column, op: "eq", value });
     return this;
   }
   /** Reads the updated rows back: the named columns, or none named for the whole row. */
   returning<K extends Column<R>>(...columns: K[]): ReturningQuery<Pick<R, K>> {
-    return new ReturningQuery(this.send, this.table, "update", () => ({ values: this.values, filters: this.filters }), returningOf(columns));
+    return this.replace(new ReturningQuery(this.send, this.table, "update", () => ({ values: this.values, filters: this.filters }), returningOf(columns)));
   }
   body() {
     return { values: this.values, filters: this.filters, returning: null };
@@ -255,11 +282,11 @@ export class DeleteQuery<R> extends Request<null> {
     super(send, table, "delete");
   }
   eq<K extends Column<R>>(column: K, value: R[K]): this {
-    this.filters.push({ column, op: "eq", value });
+    this.change().filters.push({ column, op: "eq", value });
     return this;
   }
   in<K extends Column<R>>(column: K, values: readonly R[K][]): this {
-    this.filters.push({ column, op: "in", value: [...values] });
+    this.change().filters.push({ column, op: "in", value: [...values] });
     return this;
   }
   body() {
@@ -281,7 +308,7 @@ export class UpsertQuery<R> extends Request<null> {
   }
   /** Reads the stored row back: the named columns, or none named for the whole row. */
   returning<K extends Column<R>>(...columns: K[]): ReturningQuery<Pick<R, K>> {
-    return new ReturningQuery(this.send, this.table, "upsert", () => ({ row: this.row, on_conflict: this.onConflict }), returningOf(columns));
+    return this.replace(new ReturningQuery(this.send, this.table, "upsert", () => ({ row: this.row, on_conflict: this.onConflict }), returningOf(columns)));
   }
   body() {
     return { row: this.row, on_conflict: this.onConflict, returning: null };

@@ -10,7 +10,7 @@ import { mustReload } from "./channelStatus.ts";
 import { DirectMessages } from "./DirectMessages.tsx";
 import { GeneralChat } from "./GeneralChat.tsx";
 import { StudentsChat } from "./StudentsChat.tsx";
-import { coalesced, countUnread } from "./unreadCounts.ts";
+import { coalesced, countUnread, storeReadTime } from "./unreadCounts.ts";
 
 /** The screen each entry opens; chat screens take no props. */
 const EntryScreens: Record<ChatEntryId, ComponentType> = {
@@ -87,9 +87,7 @@ export function ChatHub() {
   const markChatRead = useCallback(
     async (chatType: ReadChatType) => {
       if (!userId) return;
-      await backend
-        .table("chat_read_status")
-        .upsert({ user_id: userId, chat_type: chatType, last_read_at: new Date().toISOString() }, { onConflict: ["user_id", "chat_type"] });
+      await storeReadTime(backend, userId, chatType);
       // Cleared whatever the write answered: the next count shows what the backend holds.
       const counter = clearedCounter(chatType);
       if (counter && open.current) setCounts((current) => ({ ...current, [counter]: 0 }));

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type ReactNode, type Ref } from "react";
-import { LoadingText } from "../ui/ScreenStates.tsx";
+import { LoadError, LoadingText } from "../ui/ScreenStates.tsx";
 
 export interface ConversationListHandle {
   /** Scrolls the entry smoothly to the middle of the view and rings it for 2000 ms; nothing when it is not shown. */
@@ -10,6 +10,8 @@ export interface ConversationListProps<M extends { id: string }> {
   messages: M[];
   loading: boolean;
   emptyText: string;
+  /** Set when the conversation's load failed: the load error and its retry stand in for the entries. */
+  loadFailed?: { onRetry: () => void } | null;
   renderMessage: (message: M) => ReactNode;
   /** Loads the entries before the first one; the reading position is kept while they are put in front. */
   onReachTop?: () => Promise<void>;
@@ -28,7 +30,7 @@ const TopEdgePx = 48;
  * anchor. Every change of the list scrolls smoothly to the anchor, except putting older
  * entries in front.
  */
-export function ConversationList<M extends { id: string }>({ messages, loading, emptyText, renderMessage, onReachTop, hasOlder, ref }: ConversationListProps<M>) {
+export function ConversationList<M extends { id: string }>({ messages, loading, emptyText, loadFailed, renderMessage, onReachTop, hasOlder, ref }: ConversationListProps<M>) {
   const scroller = useRef<HTMLDivElement>(null);
   const anchor = useRef<HTMLDivElement>(null);
   const rows = useRef(new Map<string, HTMLDivElement>());
@@ -93,7 +95,9 @@ export function ConversationList<M extends { id: string }>({ messages, loading, 
 
   return (
     <div ref={scroller} onScroll={onScroll} className="min-h-0 flex-1 overflow-y-auto overscroll-contain px-1 py-2" data-conversation-list>
-      {loading ? (
+      {loadFailed ? (
+        <LoadError what="сообщения" onRetry={loadFailed.onRetry} />
+      ) : loading ? (
         <LoadingText />
       ) : messages.length === 0 ? (
         <p className="py-10 text-center text-base text-muted-foreground">{emptyText}</p>

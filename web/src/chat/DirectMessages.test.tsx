@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AuthValue } from "../backend/AuthContext.tsx";
 import { DirectMessages } from "./DirectMessages.tsx";
@@ -142,6 +142,32 @@ describe("DirectMessages, sending", () => {
     expect(field()).toHaveValue("Можно?");
     expect(document.querySelectorAll("[data-message-id]")).toHaveLength(1);
     expect(calls.some(isInsert)).toBe(false);
+  });
+});
+
+describe("DirectMessages, read times", () => {
+  it("a contacts load of the screen opened again waits for the read time written as it closed", async () => {
+    auth = signedIn("student");
+    const order: string[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const ordinary = backendWith({ data: [], error: null });
+    answer = (call) => {
+      if (call.table === "direct_read_status") return held.then(() => ({ data: null, error: null }));
+      if (call.table === "profiles" && step(call, "neq")) order.push("contacts read");
+      return ordinary(call);
+    };
+    const left = render(<DirectMessages />);
+    await openBoris();
+    // Left through the tab bar (the screen unmounts with the conversation open), and opened again at once.
+    left.unmount();
+    order.length = 0;
+    render(<DirectMessages />);
+    await act(async () => {});
+    order.push("read time stored");
+    release();
+    await screen.findByRole("button", { name: /Борис Иванов/ });
+    expect(order).toEqual(["read time stored", "contacts read"]);
   });
 });
 

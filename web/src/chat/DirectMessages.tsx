@@ -2,7 +2,8 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { useAuth } from "../backend/AuthContext.tsx";
 import { backend } from "../backend/client.ts";
 import type { MessageRow, ProfileRow, Role, User } from "../backend/rows.ts";
-import { LoadingText } from "../ui/ScreenStates.tsx";
+import { LoadError, LoadingText } from "../ui/ScreenStates.tsx";
+import { anyFailed, useScreenLoad } from "../ui/loadFailure.ts";
 import { toastError, toastInfo } from "../ui/toast.ts";
 import { mustReload } from "./channelStatus.ts";
 import { isOptimisticId, optimisticId, quoteFromTarget, type ChatMessage, type ReplyTarget } from "./chatMessage.ts";
@@ -28,6 +29,13 @@ export const ConversationPage = 200;
 
 const AuthorColumns = ["user_id", "first_name", "last_name", "avatar_url", "last_seen"] as const;
 
+/**
+ * Read times on their way to the server, across the screen's mounts: a contacts load waits
+ * for them, so that a screen left through the tab bar and opened again at once counts
+ * nothing that was on screen.
+ */
+const readsUnderWay = new Set<PromiseLike<unknown>>();
+
 /** Direct messages: the contacts, and the conversation with one of them. */
 export function DirectMessages() {
   const { user, profile, role } = useAuth();
@@ -42,7 +50,10 @@ function DirectRoom({ user, profile, role }: { user: User; profile: ProfileRow |
   const [entries, setEntries] = useState<ChatMessage[]>([]);
   const [input, setInput] = useState("");
   const [replyTarget, setReplyTarget] = useState<ReplyTarget | null>(null);
-  const [loading, setLoading] = useState(true);
+  const contactsLoad = useScreenLoad();
+  const conversationLoad = useScreenLoad();
+  const { settle: settleContacts } = contactsLoad;
+  const { settle: settleConversation, reload: reloadConversation } = conversationLoad;
   const [switching, setSwitching] = useState(false);
   const [hidden, setHidden] = useState<HiddenMessageSet>(readHiddenSet);
   const [hasOlder, setHasOlder] = useState(false);
@@ -69,15 +80,21 @@ function DirectRoom({ user, profile, role }: { user: User; profile: ProfileRow |
   }, []);
 
   const markRead = useCallback(
-    (contactId: string, shown: readonly ChatMessage[] = []) =>
-      backend
+    (contactId: string, shown: readonly ChatMessage[] = []) => {
+      const write = backend
         .table("direct_read_status")
-        .upsert({ user_id: user.id, contact_id: contactId, last_read_at: readTime(new Date(), shown) }, { onConflict: ["user_id", "contact_id"] }),
+        .upsert({ user_id: user.id, contact_id: contactId, last_read_at: readTime(new Date(), shown) }, { onConflict: ["user_id", "contact_id"] });
+      readsUnderWay.add(write);
+      const done = () => readsUnderWay.delete(write);
+      write.then(done, done);
+      return write;
+    },
     [user.id],
   );
 
   const loadContacts = useCallback(async () => {
     const mine = ++contactsRead.current;
+    if (readsUnderWay.size > 0) await Promise.all(readsUnderWay);
     const [profiles, roles, incoming, unread] = await Promise.all([
       backend.table("profiles").select("user_id", "first_name", "last_name", "avatar_url", "last_seen", "allow_direct_messages").neq("user_id", user.id),
       backend.table("user_roles").select("user_id", "role"),
@@ -86,6 +103,7 @@ function DirectRoom({ user, profile, role }: { user: User; profile: ProfileRow |
     ]);
     // Only the latest load is shown: an earlier one may have read before a read time was stored.
     if (!live.current || mine !== contactsRead.current) return;
+    if (anyFailed(profiles, roles, incoming, unread)) return settleContacts(true);
     const counts = unread.data?.counts;
     setContacts(
       buildContacts({
@@ -96,8 +114,8 @@ function DirectRoom({ user, profile, role }: { user: User; profile: ProfileRow |
         viewerRole: role,
       }),
     );
-    setLoading(false);
-  }, [user.id, role]);
+    settleContacts(false);
+  }, [user.id, role, settleContacts]);
 
   /** Rows with their authors' profiles and quotes, read at once; then the quoted messages' authors. */
   const withLookups = useCallback(async (rows: MessageRow[]): Promise<ChatMessage[]> => {
@@ -142,7 +160,8 @@ function DirectRoom({ user, profile, role }: { user: User; profile: ProfileRow |
     }
     if (!live.current || mine !== conversation.current) return;
     setHidden(readHiddenSet());
-  }, [pairQuery, withLookups]);
+    settleConversation(!data);
+  }, [pairQuery, withLookups, settleConversation]);
 
   const loadOlder = useCallback(async () => {
     const contact = now.current.open;
@@ -186,7 +205,7 @@ function DirectRoom({ user, profile, role }: { user: User; profile: ProfileRow |
     const mine = ++conversation.current;
     const current = () => live.current && conversation.current === mine;
     void markRead(openId);
-    void loadConversation();
+    reloadConversation(loadConversation);
     const channel = backend
       .channel(`dm-${openId}`)
       .on("INSERT", { schema: "public", table: "messages", filter: "chat_type=eq.direct" }, ({ new: row }) => {
@@ -204,7 +223,7 @@ function DirectRoom({ user, profile, role }: { user: User; profile: ProfileRow |
       conversation.current++;
       backend.removeChannel(channel);
     };
-  }, [openId, user.id, markRead, loadConversation]);
+  }, [openId, user.id, markRead, loadConversation, reloadConversation]);
 
   const openContact = (contact: Contact) => {
     setSwitching(true);
@@ -312,7 +331,8 @@ function DirectRoom({ user, profile, role }: { user: User; profile: ProfileRow |
 
   const fade = ["flex min-h-0 flex-1 flex-col gap-2 transition-opacity duration-150", switching ? "opacity-0" : "opacity-100"].join(" ");
 
-  if (loading) return <LoadingText />;
+  if (!open && contactsLoad.status === "failed") return <LoadError what="контакты" onRetry={() => contactsLoad.reload(loadContacts)} />;
+  if (contactsLoad.status === "loading") return <LoadingText />;
 
   if (!open) {
     return (
@@ -340,6 +360,7 @@ function DirectRoom({ user, profile, role }: { user: User; profile: ProfileRow |
         messages={entries}
         loading={false}
         emptyText="Начните диалог!"
+        loadFailed={conversationLoad.status === "failed" ? { onRetry: () => conversationLoad.reload(loadConversation) } : null}
         hasOlder={hasOlder}
         onReachTop={loadOlder}
         renderMessage={(message) => (

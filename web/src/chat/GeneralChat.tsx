@@ -20,6 +20,7 @@ import { storedReplyId, uploadVoiceMessage } from "./voice/sendVoiceMessage.ts";
 import { useVoiceRecorder } from "./voice/useVoiceRecorder.ts";
 import { VoiceRecordControl } from "./voice/VoiceRecordControl.tsx";
 import { VoiceSendTexts } from "./voice/voiceTexts.ts";
+import { useScreenLoad } from "../ui/loadFailure.ts";
 
 const settings = () => backend.table("chat_settings");
 
@@ -31,7 +32,8 @@ export function GeneralChat() {
   const [inputText, setInputText] = useState("");
   const [replyTarget, setReplyTarget] = useState<ReplyTarget | null>(null);
   const [hidden, setHidden] = useState<HiddenMessageSet>(() => readHiddenSet());
-  const [loading, setLoading] = useState(true);
+  const screenLoad = useScreenLoad();
+  const { settle } = screenLoad;
   const [hasOlder, setHasOlder] = useState(false);
   const [lock, setLock] = useState<ChatLock | null>(null);
   const [lockBusy, setLockBusy] = useState(false);
@@ -69,8 +71,8 @@ export function GeneralChat() {
       setHasOlder(loaded.full);
     }
     setHidden(readHiddenSet());
-    setLoading(false);
-  }, []);
+    settle(!loaded);
+  }, [settle]);
 
   const loadOlder = useCallback(async () => {
     windowSize.current += PageSize;
@@ -397,7 +399,8 @@ export function GeneralChat() {
       <ConversationList
         ref={list}
         messages={messages}
-        loading={loading}
+        loading={screenLoad.status === "loading"}
+        loadFailed={screenLoad.status === "failed" ? { onRetry: () => screenLoad.reload(loadGeneralChat) } : null}
         emptyText="Сообщений пока нет. Напишите первым!"
         hasOlder={hasOlder}
         onReachTop={loadOlder}

@@ -13,6 +13,7 @@ import { appendUnique, mergeRow, patchEntry, removeId, swapId } from "./messageL
 import { checkMessageText } from "./messageText.ts";
 import { olderPageLimit, olderRows } from "./olderPage.ts";
 import { buildStudentEntries } from "./studentsEntries.ts";
+import { useScreenLoad } from "../ui/loadFailure.ts";
 
 /** Messages per read: the latest ones when the chat opens, then older ones at the top. */
 export const StudentsPage = 100;
@@ -33,7 +34,8 @@ export function StudentsChat() {
 function StudentsRoom({ user, profile }: { user: User; profile: ProfileRow | null }) {
   const [entries, setEntries] = useState<ChatMessage[]>([]);
   const [input, setInput] = useState("");
-  const [loading, setLoading] = useState(true);
+  const screenLoad = useScreenLoad();
+  const { settle } = screenLoad;
   const [hidden, setHidden] = useState<HiddenMessageSet>(readHiddenSet);
   const [hasOlder, setHasOlder] = useState(false);
   const live = useRef(true);
@@ -67,10 +69,10 @@ function StudentsRoom({ user, profile }: { user: User; profile: ProfileRow | nul
       setEntries((shown) => [...built, ...shown.filter((m) => sending.current.has(m.id))]);
       setHasOlder(data.length >= StudentsPage);
     }
-    if (!live.current) return;
+    if (!live.current || mine !== generation.current) return;
     setHidden(readHiddenSet());
-    setLoading(false);
-  }, [withAuthors]);
+    settle(!data);
+  }, [withAuthors, settle]);
 
   const loadOlder = useCallback(async () => {
     const shown = entriesNow.current;
@@ -175,7 +177,8 @@ function StudentsRoom({ user, profile }: { user: User; profile: ProfileRow | nul
     <div className="flex min-h-0 flex-1 flex-col gap-2">
       <ConversationList
         messages={entries}
-        loading={loading}
+        loading={screenLoad.status === "loading"}
+        loadFailed={screenLoad.status === "failed" ? { onRetry: () => screenLoad.reload(loadStudentsChat) } : null}
         emptyText="Сообщений пока нет. Напишите первым!"
         hasOlder={hasOlder}
         onReachTop={loadOlder}

@@ -9,7 +9,7 @@ export async function countUnread(backend: Backend, userId: string, role: Role |
   const readAt = new Map<ReadChatType, string>();
   for (const row of reads ?? []) readAt.set(row.chat_type, row.last_read_at);
 
-  // The builders collect their filters and send when awaited, so a read time is added in place.
+  // The builders collect their filters and send at the end of the task, so a read time is added in place.
   const count = async (chatType: ChatType, mine: "user_id" | "recipient_id") => {
     const query = backend.table("messages").count().eq("chat_type", chatType);
     if (mine === "user_id") query.neq("user_id", userId);
@@ -23,6 +23,14 @@ export async function countUnread(backend: Backend, userId: string, role: Role |
   const students = countsStudentsChat(role) ? await count("students_only", "user_id") : 0;
   const direct = await count("direct", "recipient_id");
   return { general, students, direct };
+}
+
+/**
+ * Stores that the user has read a chat up to now. The server stamps the time itself, so a
+ * device clock running behind does not leave the messages on screen unread.
+ */
+export function storeReadTime(backend: Backend, userId: string, chatType: ReadChatType, now: Date = new Date()) {
+  return backend.table("chat_read_status").upsert({ user_id: userId, chat_type: chatType, last_read_at: now.toISOString() }, { onConflict: ["user_id", "chat_type"] });
 }
 
 export interface CoalescedRunner {

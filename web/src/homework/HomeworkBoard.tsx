@@ -13,7 +13,8 @@ import { dueDateText } from "./dueDate.ts";
 import { groupHomework, groupLabel, type HomeworkGroup, type HomeworkTask } from "./groups.ts";
 import { EmptyAddForm, type AddForm, type EditRecord } from "./homeworkForms.ts";
 import { HomeworkTaskCard } from "./HomeworkTaskCard.tsx";
-import { EmptyState, LoadingText } from "../ui/ScreenStates.tsx";
+import { EmptyState, LoadError, LoadingText } from "../ui/ScreenStates.tsx";
+import { anyFailed, useScreenLoad } from "../ui/loadFailure.ts";
 
 // The dialogs (with the select list and the calendar) load on demand, outside the app's first load.
 const loadAddDialog = () => import("./AddHomeworkDialog.tsx");
@@ -41,7 +42,9 @@ export function HomeworkBoard() {
   const { user, role } = useAuth();
   const mayEdit = role === "teacher" || role === "developer";
   const [board, setBoard] = useState<BoardData>(EmptyBoard);
-  const [loading, setLoading] = useState(true);
+  const screenLoad = useScreenLoad();
+  const { settle } = screenLoad;
+  const loading = screenLoad.status === "loading";
 
   const [addOpen, setAddOpen] = useState(false);
   const [addForm, setAddForm] = useState<AddForm>(EmptyAddForm);
@@ -70,14 +73,16 @@ export function HomeworkBoard() {
     const tasks = await backend.table("homework").select().order("due_date", { ascending: true });
     const completions = await backend.table("homework_completions").select("homework_id").eq("user_id", me);
     if (!live.current || currentUser.current !== me) return;
+    // A failed read keeps the board as it was and shows the load error instead.
+    if (anyFailed(tasks, completions)) return settle(true);
     const taskList = tasks.data ?? [];
     setBoard({
       tasks: taskList,
       groups: groupHomework(taskList, new Date()),
       done: new Set((completions.data ?? []).map((row) => row.homework_id)),
     });
-    setLoading(false);
-  }, []);
+    settle(false);
+  }, [settle]);
 
   useEffect(() => {
     void load();
@@ -216,7 +221,9 @@ export function HomeworkBoard() {
         ) : null}
       </div>
 
-      {loading ? (
+      {screenLoad.status === "failed" ? (
+        <LoadError what="домашние задания" onRetry={() => screenLoad.reload(load)} />
+      ) : loading ? (
         <LoadingText />
       ) : board.groups.length === 0 ? (
         <EmptyState icon={ClipboardList} text="Домашних заданий пока нет" />

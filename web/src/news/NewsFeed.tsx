@@ -13,7 +13,8 @@ import type { NewsDraft } from "./AddNewsDialog.tsx";
 import { buildNewsItems, unseenNewsIds, type NewsItem } from "./newsCounts.ts";
 import { storeViews } from "./newsViews.ts";
 import { reactionWrite } from "./reactionToggle.ts";
-import { EmptyState, LoadingText } from "../ui/ScreenStates.tsx";
+import { EmptyState, LoadError, LoadingText } from "../ui/ScreenStates.tsx";
+import { anyFailed, useScreenLoad } from "../ui/loadFailure.ts";
 
 // Only developers ever open the dialog, so it loads when first needed.
 const loadDialog = () => import("./AddNewsDialog.tsx");
@@ -25,7 +26,8 @@ const EmptyDraft: NewsDraft = { title: "", content: "" };
 export function NewsFeed() {
   const { user, role } = useAuth();
   const [items, setItems] = useState<NewsItem[]>([]);
-  const [loading, setLoading] = useState(true);
+  const screenLoad = useScreenLoad();
+  const { settle } = screenLoad;
   const [dialogOpen, setDialogOpen] = useState(false);
   const [dialogUsed, setDialogUsed] = useState(false);
   const [draft, setDraft] = useState<NewsDraft>(EmptyDraft);
@@ -56,6 +58,10 @@ export function NewsFeed() {
       myViews: myViews.data ?? [],
       views: views.data ?? [],
     };
+    if (anyFailed(news, reactions, myReactions, myViews, views)) {
+      if (currentUser.current === me) settle(true);
+      return;
+    }
     // The user counts as a viewer of each unseen item whose view was stored; the rest are tried again at the next load.
     const counted = await storeViews(unseenNewsIds(reads), (ids) =>
       backend.table("news_views").insert(ids.map((id) => ({ news_id: id, user_id: me }))),
@@ -63,8 +69,8 @@ export function NewsFeed() {
     // A load started for an account that has since signed out or changed is dropped.
     if (currentUser.current !== me) return;
     setItems(buildNewsItems(reads, counted));
-    setLoading(false);
-  }, []);
+    settle(false);
+  }, [settle]);
 
   useEffect(() => {
     void load();
@@ -135,7 +141,9 @@ export function NewsFeed() {
         ) : null}
       </div>
 
-      {loading ? (
+      {screenLoad.status === "failed" ? (
+        <LoadError what="новости" onRetry={() => screenLoad.reload(load)} />
+      ) : screenLoad.status === "loading" ? (
         <LoadingText />
       ) : items.length === 0 ? (
         <EmptyState icon={Newspaper} text="Новостей пока нет" />
