@@ -41,12 +41,12 @@ async function signedIn(s: TestServer, user: TestUser): Promise<Peer> {
 
 const everyMessage = [{ event: "*", table: "messages" }];
 
-/** Joins `channel` with `since` and answers the change frames replayed before its "joined". */
-async function rejoin(peer: Peer, channel: string, since: number): Promise<Frame[]> {
+/** Joins `channel` with `since` and answers the change frames replayed before its "joined" (which says reload or not). */
+async function rejoin(peer: Peer, channel: string, since: number, reload = false): Promise<Frame[]> {
   const from = peer.frames.length;
   peer.send({ type: "join", channel, listeners: everyMessage.map((l) => ({ schema: "public", ...l })), since });
   const joined = await peer.frame((f) => f.type === "joined" && f.channel === channel, from);
-  expect(joined.reload).toBeUndefined();
+  expect(joined.reload).toBe(reload ? true : undefined);
   return peer.frames.slice(from, peer.frames.indexOf(joined)).filter((f) => f.type === "change" && f.channel === channel);
 }
 
@@ -186,6 +186,26 @@ describe("a client that rejoins with since=0", () => {
     const deleteRow = stored.find((r) => r.includes(removed) && r.startsWith("null "));
     expect(deleteRow).toBeDefined();
     expect(deleteRow).not.toContain("стёрто учителем");
+  });
+
+  it("after an upgrade from a version that kept old texts: those changes are gone and the screen reloads", async () => {
+    const first = await server();
+    const dataDir = first.dataDir;
+    cleanup.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+    const [author, reader] = await Promise.all([signUpUser(first.url, "student"), signUpUser(first.url, "student")]);
+    const id = await say(first, author, "старый текст");
+    await update(first, author, id, { content: "новый текст", edited: true });
+    await first.close({ keepData: true });
+    // As an older version left the log: the insert still holds the text from before the edit.
+    const peek = await peekDatabase(dataDir);
+    await peek.run("UPDATE realtime_changes SET new_row = ? WHERE event = 'INSERT' AND new_row LIKE ?", [JSON.stringify({ id, chat_type: "general", content: "старый текст" }), `%${id}%`]);
+    await peek.run("DELETE FROM kysely_migration WHERE name >= '0007'");
+    await peek.close();
+
+    const second = await server({ dataDir });
+    const peer = await signedIn(second, reader);
+    expect(await rejoin(peer, "back", 0, true)).toEqual([]);
+    expect(await storedChanges(second)).toEqual([]);
   });
 });
 
