@@ -69,7 +69,7 @@ async function erase(data: AdminData, account: AccountRow, now: Date): Promise<v
         .compile(),
     );
     const kept = await tx.all<Record<string, unknown>>(
-      store.text("SELECT * FROM messages WHERE user_id = ? AND id IN (SELECT row_id FROM realtime_changes WHERE table_name = 'messages') ORDER BY created_at, id", [id]),
+      store.text("SELECT * FROM messages WHERE user_id = ? AND id IN (SELECT row_id FROM realtime_changes WHERE table_name = 'messages' AND new_row IS NOT NULL) ORDER BY created_at, id", [id]),
     );
     for (const row of kept) {
       const change = keptForm({ table: "messages", event: "UPDATE", new: outputRow(Tables.messages, row), old: null, commit_timestamp: now.toISOString() });

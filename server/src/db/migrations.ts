@@ -233,8 +233,9 @@ const partialDirectIndexes = statements([
 
 /**
  * Each kept change names its row (`row_id`), so that a later update of the row rewrites
- * the row's earlier kept changes (src/realtime/changeLog.ts). The changes kept
- * before hold rows as they were then, deleted texts too: they go (a client that rejoins
+ * the row's earlier kept changes (src/realtime/changeLog.ts); the index holds only the
+ * changes that still carry a row (an insert and the last update of each row). The changes
+ * kept before hold rows as they were then, deleted texts too: they go (a client that rejoins
  * across the upgrade reloads its screen; positions go on from where they were). Re-runnable.
  */
 const keptChangeRows = (dialect: Dialect): Migration => ({
@@ -246,7 +247,7 @@ const keptChangeRows = (dialect: Dialect): Migration => ({
           : "SELECT name FROM pragma_table_info('realtime_changes')",
       )
       .execute(db);
-    const add = ["ALTER TABLE realtime_changes ADD COLUMN row_id TEXT", "CREATE INDEX IF NOT EXISTS realtime_changes_row ON realtime_changes(row_id)", "DELETE FROM realtime_changes"];
+    const add = ["ALTER TABLE realtime_changes ADD COLUMN row_id TEXT", "CREATE INDEX IF NOT EXISTS realtime_changes_row ON realtime_changes(row_id) WHERE new_row IS NOT NULL", "DELETE FROM realtime_changes"];
     for (const statement of columns.rows.some((c) => c.name === "row_id") ? add.slice(1) : add) {
       await sql.raw(dialect === "postgres" ? forPostgres(statement) : statement).execute(db);
     }

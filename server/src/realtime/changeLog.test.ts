@@ -91,7 +91,12 @@ describe("ChangeLog", () => {
       return kept;
     };
     const seen = (missed: ReturnType<ChangeLog["after"]>) =>
-      missed.kind === "reload" ? "reload" : missed.events.map((e) => `${e.position} ${e.event} ${String((e.new ?? e.old)!.id)} ${String((e.new ?? e.old)!.content)}`);
+      missed.kind === "reload"
+        ? "reload"
+        : missed.events.map((e) => {
+            const row = e.new ?? e.old;
+            return `${e.position} ${e.event} ${row ? `${String(row.id)} ${String(row.content)}` : "(superseded)"}`;
+          });
 
     await commit(of("INSERT", "a", "first"), of("INSERT", "b", "other"));
     await commit(of("UPDATE", "a", "second"));
@@ -101,16 +106,27 @@ describe("ChangeLog", () => {
     copy.reset(snapshot.events, snapshot.floor, snapshot.latest);
     for (const c of await commit(of("UPDATE", "a", "third"), of("INSERT", "c", "kept"))) copy.committed(JSON.parse(JSON.stringify(c)) as KeptChange);
 
-    const expected = ["1 INSERT a third", "2 INSERT b other", "3 UPDATE a third", "4 UPDATE a third", "5 INSERT c kept"];
+    // The insert carries the row as it is now; the earlier update, which the last one says all of, no row.
+    const expected = ["1 INSERT a third", "2 INSERT b other", "3 UPDATE (superseded)", "4 UPDATE a third", "5 INSERT c kept"];
     expect(seen(log.after(0))).toEqual(expected);
     expect(seen(copy.after(0))).toEqual(expected);
     expect(seen((await ChangeLog.open(store)).after(0))).toEqual(expected);
     const stored = store.sqlite.prepare("SELECT new_row FROM realtime_changes").all() as { new_row: string }[];
     expect(stored.map((r) => r.new_row).join(" ")).not.toMatch(/first|second/);
 
-    // A delete leaves the earlier changes of its row as they are: they replay before it.
+    // A delete leaves the earlier changes of its row as they are: they replay before it. The
+    // same id inserted again is a row of its own, whose update leaves the first one's alone.
     await commit(of("DELETE", "b", "other"));
-    expect(seen(log.after(1))).toEqual([...expected.slice(1), "6 DELETE b other"]);
+    await commit(of("INSERT", "b", "again"), of("UPDATE", "b", "again, edited"));
+    const withDelete = [...expected, "6 DELETE b other", "7 INSERT b again, edited", "8 UPDATE b again, edited"];
+    expect(seen(log.after(0))).toEqual(withDelete);
+    expect(seen((await ChangeLog.open(store)).after(0))).toEqual(withDelete);
+
+    // However often a row changes, only its insert and its last update carry it.
+    for (let i = 0; i < 20; i++) await commit(of("UPDATE", "a", `edit ${i}`));
+    const carrying = store.sqlite.prepare("SELECT event FROM realtime_changes WHERE row_id = 'a' AND new_row IS NOT NULL ORDER BY position").all();
+    expect(carrying).toEqual([{ event: "INSERT" }, { event: "UPDATE" }]);
+    expect(seen(log.after(8)).filter((e) => !e.endsWith("(superseded)"))).toEqual(["28 UPDATE a edit 19"]);
   });
 
   it("supersedes what is still kept of a row after its older changes were pruned", () => {
@@ -130,8 +146,8 @@ describe("ChangeLog", () => {
     recent.committed(change(4, "UPDATE", "v4"));
     expect(recent.after(1)).toEqual({ kind: "reload" });
     const missed = recent.after(2);
-    expect(missed.kind === "events" && missed.events.map((e) => [e.position, e.new!.content])).toEqual([
-      [3, "v4"],
+    expect(missed.kind === "events" && missed.events.map((e) => [e.position, e.new?.content ?? null])).toEqual([
+      [3, null],
       [4, "v4"],
     ]);
   });

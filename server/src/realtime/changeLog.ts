@@ -8,12 +8,14 @@ import type { RowChange } from "./feed.js";
 // in memory, where clients that rejoin are served from. Both are pruned by age and count.
 //
 // A rejoin must not hand out what the row API no longer shows (an edited text, a message
-// deleted for everybody): an update of a row supersedes the row's earlier kept inserts and
-// updates, which then carry the row as the update left it, in the table (inside the same
-// transaction) and in every copy in memory (each applies the same rule as the change comes
-// in). Each change keeps its event and position, so the order, the count and what counts as
-// kept stay as they were. A delete keeps only a part of the old row without its text
-// (feed.ts), and leaves the earlier changes of the row as they are.
+// deleted for everybody): an update of a row supersedes the row's earlier kept changes, in
+// the table (inside the same transaction) and in every copy in memory (each applies the same
+// rule as the change comes in). The row's insert then carries the row as the update left it;
+// an earlier update carries no row and is not replayed, as the new one carries all it said.
+// Every change keeps its event and position, so the order and what counts as kept stay as
+// they were, and an update rewrites at most two earlier changes however often the row
+// changed. A delete keeps only a part of the old row without its text (feed.ts), and leaves
+// the earlier changes of the row as they are.
 
 export interface KeepOptions {
   /** How long a change is kept for clients that rejoin (10 minutes). */
@@ -53,24 +55,35 @@ export function rowIdOf(change: RowChange): string | null {
 }
 
 /**
- * An earlier kept change of a row as a later update of the same row leaves it: with the row
- * as the update left it; null when it stays as it is (a delete, or a later insert or delete).
+ * An earlier kept change of a row as a later update of the same row leaves it: an insert
+ * with the row as the update left it, an update without a row (not replayed); null when it
+ * stays as it is (a delete, one without a row already, or a later insert or delete).
  */
 export function superseded(earlier: KeptChange, later: RowChange): KeptChange | null {
   if (earlier.new === null || later.event !== "UPDATE") return null;
-  return { ...earlier, new: later.new };
+  return { ...earlier, new: earlier.event === "INSERT" ? later.new : null };
 }
 
 /**
  * Writes a change into `realtime_changes` inside `tx` (the transaction that makes it) and
- * rewrites the earlier kept changes of its row there as superseded() does; answers its position.
+ * rewrites the earlier kept changes of its row there as superseded() does (after a delete they
+ * are no longer the row's: an insert of the same id starts anew); answers its position.
  * With a `notifyChannel` (PostgreSQL) the same statement tells the other servers, at commit.
  */
 export async function recordChange(store: Store, tx: Executor, change: RowChange, recordedAt: number, notifyChannel: string | null): Promise<number> {
   const newRow = change.new && JSON.stringify(change.new);
   const rowId = rowIdOf(change);
+  // `new_row IS NOT NULL`: the partial index holds only the changes that still carry a row.
   if (rowId !== null && change.event === "UPDATE") {
-    await tx.run(store.text("UPDATE realtime_changes SET new_row = ? WHERE row_id = ? AND table_name = ? AND new_row IS NOT NULL", [newRow, rowId, change.table]));
+    await tx.run(
+      store.text("UPDATE realtime_changes SET new_row = CASE WHEN event = 'INSERT' THEN ? ELSE NULL END WHERE row_id = ? AND table_name = ? AND new_row IS NOT NULL", [
+        newRow,
+        rowId,
+        change.table,
+      ]),
+    );
+  } else if (rowId !== null && change.event === "DELETE") {
+    await tx.run(store.text("UPDATE realtime_changes SET row_id = NULL WHERE row_id = ? AND table_name = ? AND new_row IS NOT NULL", [rowId, change.table]));
   }
   const values = [change.table, change.event, newRow, change.old && JSON.stringify(change.old), change.commit_timestamp, recordedAt, rowId];
   // On PostgreSQL the same statement notifies the other servers (delivered at commit, once
@@ -107,7 +120,7 @@ export class RecentChanges {
   /** Every change at or below this position is no longer kept. */
   private floor = 0;
   private last = 0;
-  /** The positions of the kept changes of each row (oldest first), for superseding them. */
+  /** The positions of the kept changes that carry a row, per row (oldest first): what an update supersedes. */
   private byRow = new Map<string, number[]>();
 
   constructor(
@@ -145,14 +158,18 @@ export class RecentChanges {
   /** Takes a committed change; positions arrive in commit order. */
   committed(change: KeptChange): void {
     const key = rowKey(change);
-    const earlier = key === null ? undefined : this.byRow.get(key);
+    const earlier = key === null || change.event !== "UPDATE" ? undefined : this.byRow.get(key);
     if (earlier) {
+      const carrying: number[] = [];
       for (const position of earlier) {
         const at = this.indexOf(position);
-        const replaced = at < 0 ? null : superseded(this.events[at]!, change);
+        if (at < 0) continue;
+        const replaced = superseded(this.events[at]!, change);
         // A new object: the hub caches each change's serialized frame by its object.
         if (replaced) this.events[at] = replaced;
+        if (this.events[at]!.new !== null) carrying.push(position);
       }
+      this.byRow.set(key!, carrying);
     }
     this.events.push(change);
     this.index(change);
@@ -160,9 +177,15 @@ export class RecentChanges {
     this.trim();
   }
 
+  /** Takes a change into the index of rows: a delete ends the row's entry, a change with a row is added to it. */
   private index(change: KeptChange): void {
     const key = rowKey(change);
     if (key === null) return;
+    if (change.event === "DELETE") {
+      this.byRow.delete(key);
+      return;
+    }
+    if (change.new === null) return;
     const positions = this.byRow.get(key);
     if (positions) positions.push(change.position);
     else this.byRow.set(key, [change.position]);
@@ -208,7 +231,7 @@ export class RecentChanges {
       const gone = events[this.head]!;
       this.floor = gone.position;
       this.head++;
-      // The oldest kept change of its row is the first of the row's positions.
+      // When it is in its row's entry, it is the entry's oldest.
       const key = rowKey(gone);
       const positions = key === null ? undefined : this.byRow.get(key);
       if (positions && positions[0] === gone.position) {
