@@ -126,7 +126,8 @@ describe("ChangeLog", () => {
     for (let i = 0; i < 20; i++) await commit(of("UPDATE", "a", `edit ${i}`));
     const carrying = store.sqlite.prepare("SELECT event FROM realtime_changes WHERE row_id = 'a' AND new_row IS NOT NULL ORDER BY position").all();
     expect(carrying).toEqual([{ event: "INSERT" }, { event: "UPDATE" }]);
-    expect(seen(log.after(8)).filter((e) => !e.endsWith("(superseded)"))).toEqual(["28 UPDATE a edit 19"]);
+    const edits = seen(log.after(8));
+    expect(edits !== "reload" && edits.filter((e) => !e.endsWith("(superseded)"))).toEqual(["28 UPDATE a edit 19"]);
   });
 
   it("supersedes what is still kept of a row after its older changes were pruned", () => {
