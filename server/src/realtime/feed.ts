@@ -147,7 +147,13 @@ export class ChangeFeed {
           if (version !== seen) this.follow();
           seen = version;
         },
-        (e: unknown) => console.error("looking for other processes' changes failed:", e),
+        (e: unknown) => {
+          // A database closed under a feed that was not closed (or a broken file): the gap
+          // before this server's next own change still finds other processes' changes.
+          if (this.foreignCheck) clearInterval(this.foreignCheck);
+          this.foreignCheck = null;
+          if (!this.closed) console.error("looking for other processes' changes failed; no longer looking:", e);
+        },
       );
     }, ForeignWritesCheckMs);
     this.foreignCheck.unref();
