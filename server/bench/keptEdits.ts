@@ -60,8 +60,7 @@ const ms = performance.now() - start;
 const cpuUs = ((threadCpuMs(process.pid) - cpu) * 1000) / messages;
 await feed.caughtUp();
 
-const missed = feed.log.after(0);
-const inMemory = missed.kind === "reload" ? "reload" : missed.events.filter((e) => String(e.new?.content ?? "").startsWith("до правки")).length;
+const inMemory = feed.log.snapshot().events.filter((e) => String(e.new?.content ?? "").startsWith("до правки")).length;
 const stored = await store.first<{ n: number | string }>(store.text("SELECT count(*) AS n FROM realtime_changes WHERE new_row LIKE ?", ["%до правки%"]));
 console.log(`${store.dialect}: ${messages} edits, ${((messages / ms) * 1000).toFixed(0)} edits/s, main thread CPU ${cpuUs.toFixed(1)} µs each`);
 console.log(`kept changes that hand out a text from before its edit: ${inMemory} in memory, ${Number(stored?.n ?? 0)} in realtime_changes`);
