@@ -74,28 +74,26 @@ export async function recordChange(store: Store, tx: Executor, change: RowChange
   const newRow = change.new && JSON.stringify(change.new);
   const rowId = rowIdOf(change);
   // `new_row IS NOT NULL`: the partial index holds only the changes that still carry a row.
-  if (rowId !== null && change.event === "UPDATE") {
-    await tx.run(
-      store.text("UPDATE realtime_changes SET new_row = CASE WHEN event = 'INSERT' THEN ? ELSE NULL END WHERE row_id = ? AND table_name = ? AND new_row IS NOT NULL", [
-        newRow,
-        rowId,
-        change.table,
-      ]),
-    );
-  } else if (rowId !== null && change.event === "DELETE") {
-    await tx.run(store.text("UPDATE realtime_changes SET row_id = NULL WHERE row_id = ? AND table_name = ? AND new_row IS NOT NULL", [rowId, change.table]));
-  }
+  const earlier =
+    rowId === null || change.event === "INSERT"
+      ? null
+      : change.event === "UPDATE"
+        ? { sql: "UPDATE realtime_changes SET new_row = CASE WHEN event = 'INSERT' THEN ? ELSE NULL END WHERE row_id = ? AND table_name = ? AND new_row IS NOT NULL", values: [newRow, rowId, change.table] }
+        : { sql: "UPDATE realtime_changes SET row_id = NULL WHERE row_id = ? AND table_name = ? AND new_row IS NOT NULL", values: [rowId, change.table] };
   const values = [change.table, change.event, newRow, change.old && JSON.stringify(change.old), change.commit_timestamp, recordedAt, rowId];
-  // On PostgreSQL the same statement notifies the other servers (delivered at commit, once
-  // per transaction), saving a trip to the database.
-  const row = await tx.first<{ position: number | string }>(
+  let insert: { sql: string; values: unknown[] } =
     notifyChannel === null
-      ? store.text(`INSERT INTO realtime_changes (${Columns}) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING position`, values)
-      : store.text(`INSERT INTO realtime_changes (${Columns}) SELECT ?, ?, ?, ?, ?, ?, ? FROM (SELECT pg_notify(?, '')) AS notified RETURNING position`, [
-          ...values,
-          notifyChannel,
-        ]),
-  );
+      ? { sql: `INSERT INTO realtime_changes (${Columns}) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING position`, values }
+      : // On PostgreSQL the same statement notifies the other servers (delivered at commit, once
+        // per transaction), saving a trip to the database.
+        { sql: `INSERT INTO realtime_changes (${Columns}) SELECT ?, ?, ?, ?, ?, ?, ? FROM (SELECT pg_notify(?, '')) AS notified RETURNING position`, values: [...values, notifyChannel] };
+  if (earlier && store.dialect === "postgres") {
+    // One statement, one trip: the update in WITH runs once, on the snapshot before the insert.
+    insert = { sql: `WITH superseded AS (${earlier.sql} RETURNING 1) ${insert.sql}`, values: [...earlier.values, ...insert.values] };
+  } else if (earlier) {
+    await tx.run(store.text(earlier.sql, earlier.values));
+  }
+  const row = await tx.first<{ position: number | string }>(store.text(insert.sql, insert.values));
   return Number(row!.position);
 }
 
