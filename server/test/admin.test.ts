@@ -839,6 +839,14 @@ describe("delete-user", () => {
   });
 
   it("removes the account and its data, and keeps the other users' conversations whole", async () => {
+    // When each last read the direct conversation with the other: the student's goes, the teacher's stays.
+    for (const [user, contact] of [
+      [fx.student, fx.teacher],
+      [fx.teacher, fx.student],
+    ] as const) {
+      const read = await rows(server.url, user.token, "direct_read_status", "insert", { rows: [{ user_id: user.id, contact_id: contact.id, last_read_at: new Date().toISOString() }] });
+      expect(read.status).toBe(200);
+    }
     const run = await admin(server.dataDir, ["delete-user", fx.student.email, "--yes"]);
     expect(run.code).toBe(0);
 
@@ -874,10 +882,11 @@ describe("delete-user", () => {
 
     // Nothing else names the user any more: the database holds only the emptied messages and the ones addressed to them.
     const left: Record<string, number> = {};
-    for (const table of ["user_roles", "profiles", "homework_completions", "chat_read_status", "news_reactions", "news_views", "ai_chat_messages", "ai_support_ratings", "auth_sessions"]) {
+    for (const table of ["user_roles", "profiles", "homework_completions", "chat_read_status", "direct_read_status", "news_reactions", "news_views", "ai_chat_messages", "ai_support_ratings", "auth_sessions"]) {
       left[table] = Number((await query<{ n: number }>(server.dataDir, `SELECT count(*) AS n FROM ${table} WHERE user_id = ?`, [fx.student.id]))[0]!.n);
     }
-    expect(Object.values(left).every((n) => n === 0)).toBe(true);
+    expect(left).toEqual(Object.fromEntries(Object.keys(left).map((table) => [table, 0])));
+    expect(await query(server.dataDir, "SELECT user_id FROM direct_read_status WHERE contact_id = ?", [fx.student.id])).toEqual([{ user_id: fx.teacher.id }]);
     expect(await query(server.dataDir, "SELECT email, password_hash FROM auth_users WHERE id = ?", [fx.student.id])).toEqual([{ email: "", password_hash: "!" }]);
     expect(await query(server.dataDir, "SELECT content FROM messages WHERE user_id = ?", [fx.student.id])).toEqual([{ content: "" }, { content: "" }, { content: "" }]);
 

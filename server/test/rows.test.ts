@@ -200,7 +200,9 @@ describe("writes", () => {
     const rest = changes.slice(inserts.length);
     expect(rest.map((c) => [c.event, c.table])).toEqual([["UPDATE", "messages"], ["DELETE", "messages"]]);
     expect(rest[0]!.new).toMatchObject({ id, is_pinned: true });
-    expect(rest[1]!.old).toMatchObject({ id, content: "1" });
+    // A delete keeps who may hear it, not the text of the row.
+    expect(rest[1]!.old).toMatchObject({ id, chat_type: "general", user_id: student.id });
+    expect(rest[1]!.old).not.toHaveProperty("content");
     expect(rest[1]!.new).toBeNull();
   });
 });

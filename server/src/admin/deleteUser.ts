@@ -2,6 +2,10 @@ import fs from "node:fs";
 import path from "node:path";
 import { Buckets } from "../files/paths.js";
 import { sql } from "kysely";
+import { WritersLock } from "../db/postgres/locks.js";
+import { outputRow, Tables } from "../rows/columns.js";
+import { recordChange } from "../realtime/changeLog.js";
+import { ChangesChannel, keptForm } from "../realtime/feed.js";
 import { DeletedKeyPrefix, endSessions, findAccount, requireFilesFolder, withData, type AccountRow, type AdminData } from "./data.js";
 import { AdminError, type AdminIo } from "./io.js";
 
@@ -13,6 +17,11 @@ import { AdminError, type AdminIo } from "./io.js";
 // role, no profile; deleting it would take the direct messages that others wrote to the
 // user with it. Homework the user added stays for the class without its author; news the
 // user published goes, with its reactions and views, as the schema's keys have it.
+//
+// The realtime feed keeps recent changes for clients that rejoin: each emptied message that
+// has kept changes gets an update recorded, which supersedes them (their old text) in the
+// change log and, as the running servers take the update in, in their memory; open chats
+// show those messages emptied at once.
 
 /** The name a deleted author's messages show, as for a message whose author has no profile. */
 export const DeletedAuthorName = "Пользователь";
@@ -43,13 +52,15 @@ async function plan(data: AdminData, id: string): Promise<DeletionCounts> {
 }
 
 /** The user's own rows, deleted with the account. */
-const Own = ["homework_completions", "chat_read_status", "ai_chat_messages", "ai_support_ratings", "news_reactions", "news_views", "profiles", "user_roles"] as const;
+const Own = ["homework_completions", "chat_read_status", "direct_read_status", "ai_chat_messages", "ai_support_ratings", "news_reactions", "news_views", "profiles", "user_roles"] as const;
 
 async function erase(data: AdminData, account: AccountRow, now: Date): Promise<void> {
   const { store } = data;
   const { db } = store;
   const id = account.id;
   await store.transaction(async (tx) => {
+    // As the servers' writes: change positions then grow in commit order across all of them.
+    if (store.dialect === "postgres") await tx.run(store.text(`SELECT pg_advisory_xact_lock(${WritersLock})`, []));
     await tx.run(
       db
         .updateTable("messages")
@@ -57,6 +68,13 @@ async function erase(data: AdminData, account: AccountRow, now: Date): Promise<v
         .where("user_id", "=", id)
         .compile(),
     );
+    const kept = await tx.all<Record<string, unknown>>(
+      store.text("SELECT * FROM messages WHERE user_id = ? AND id IN (SELECT row_id FROM realtime_changes WHERE table_name = 'messages' AND new_row IS NOT NULL) ORDER BY created_at, id", [id]),
+    );
+    for (const row of kept) {
+      const change = keptForm({ table: "messages", event: "UPDATE", new: outputRow(Tables.messages, row), old: null, commit_timestamp: now.toISOString() });
+      await recordChange(store, tx, change, now.getTime(), store.dialect === "postgres" ? ChangesChannel : null);
+    }
     await tx.run(db.updateTable("homework").set({ created_by: null }).where("created_by", "=", id).compile());
     await tx.run(db.deleteFrom("news").where("author_id", "=", id).compile());
     for (const table of Own) await tx.run(db.deleteFrom(table).where("user_id", "=", id).compile());

@@ -250,7 +250,30 @@ const sharedBudgets = statements([
   )`,
 ]);
 
-const released: Record<string, Statements | Migration> = {
+/**
+ * Each kept change names its row (`row_id`), so that a later update of the row rewrites
+ * the row's earlier kept changes (src/realtime/changeLog.ts); the index holds only the
+ * changes that still carry a row (an insert and the last update of each row). The changes
+ * kept before hold rows as they were then, deleted texts too: they go (a client that rejoins
+ * across the upgrade reloads its screen; positions go on from where they were). Re-runnable.
+ */
+const keptChangeRows = (dialect: Dialect): Migration => ({
+  async up(db) {
+    const columns = await sql
+      .raw<{ name: string }>(
+        dialect === "postgres"
+          ? "SELECT column_name AS name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = 'realtime_changes'"
+          : "SELECT name FROM pragma_table_info('realtime_changes')",
+      )
+      .execute(db);
+    const add = ["ALTER TABLE realtime_changes ADD COLUMN row_id TEXT", "CREATE INDEX IF NOT EXISTS realtime_changes_row ON realtime_changes(row_id) WHERE new_row IS NOT NULL", "DELETE FROM realtime_changes"];
+    for (const statement of columns.rows.some((c) => c.name === "row_id") ? add.slice(1) : add) {
+      await sql.raw(dialect === "postgres" ? forPostgres(statement) : statement).execute(db);
+    }
+  },
+});
+
+const released: Record<string, Statements | Migration | ((dialect: Dialect) => Migration)> = {
   "0001_initial": statements(initial),
   "0002_fold_email_keys": foldEmailKeys,
   "0003_realtime_changes": realtimeChanges,
@@ -258,11 +281,12 @@ const released: Record<string, Statements | Migration> = {
   "0005_auth_attempts": authAttempts,
   "0006_partial_direct_indexes": partialDirectIndexes,
   "0007_shared_budgets": sharedBudgets,
+  "0008_kept_change_rows": keptChangeRows,
 };
 
 /** The migrations for a dialect, by name in order. */
 export function migrationsFor(dialect: Dialect): Record<string, Migration> {
-  return Object.fromEntries(Object.entries(released).map(([name, m]) => [name, "statements" in m ? run(m.statements, dialect) : m]));
+  return Object.fromEntries(Object.entries(released).map(([name, m]) => [name, typeof m === "function" ? m(dialect) : "statements" in m ? run(m.statements, dialect) : m]));
 }
 
 /** The released migrations (their names are the schema's versions). */

@@ -6,6 +6,16 @@ import type { RowChange } from "./feed.js";
 // that grows in commit order across all tables. A change is written to `realtime_changes`
 // in the transaction that makes it, so a restart loses none; the recent ones are also held
 // in memory, where clients that rejoin are served from. Both are pruned by age and count.
+//
+// A rejoin must not hand out what the row API no longer shows (an edited text, a message
+// deleted for everybody): an update of a row supersedes the row's earlier kept changes, in
+// the table (inside the same transaction) and in every copy in memory (each applies the same
+// rule as the change comes in). The row's insert then carries the row as the update left it;
+// an earlier update carries no row and is not replayed, as the new one carries all it said.
+// Every change keeps its event and position, so the order and what counts as kept stay as
+// they were, and an update rewrites at most two earlier changes however often the row
+// changed. A delete keeps only a part of the old row without its text (feed.ts), and leaves
+// the earlier changes of the row as they are.
 
 export interface KeepOptions {
   /** How long a change is kept for clients that rejoin (10 minutes). */
@@ -35,7 +45,63 @@ interface StoredRow {
   recorded_at: number | string;
 }
 
-const Columns = "table_name, event, new_row, old_row, commit_timestamp, recorded_at";
+const Columns = "table_name, event, new_row, old_row, commit_timestamp, recorded_at, row_id";
+
+/** The id of the row a change is of (the new row's, or the old one's for deletes); null without one. */
+export function rowIdOf(change: RowChange): string | null {
+  const row = change.event === "DELETE" ? change.old : change.new;
+  const id = row?.id;
+  return typeof id === "string" || typeof id === "number" ? String(id) : null;
+}
+
+/**
+ * An earlier kept change of a row as a later update of the same row leaves it: an insert
+ * with the row as the update left it, an update without a row (not replayed); null when it
+ * stays as it is (a delete, one without a row already, or a later insert or delete).
+ */
+export function superseded(earlier: KeptChange, later: RowChange): KeptChange | null {
+  if (earlier.new === null || later.event !== "UPDATE") return null;
+  return { ...earlier, new: earlier.event === "INSERT" ? later.new : null };
+}
+
+/**
+ * Writes a change into `realtime_changes` inside `tx` (the transaction that makes it) and
+ * rewrites the earlier kept changes of its row there as superseded() does (after a delete they
+ * are no longer the row's: an insert of the same id starts anew); answers its position.
+ * With a `notifyChannel` (PostgreSQL) the same statement tells the other servers, at commit.
+ */
+export async function recordChange(store: Store, tx: Executor, change: RowChange, recordedAt: number, notifyChannel: string | null): Promise<number> {
+  const newRow = change.new && JSON.stringify(change.new);
+  const rowId = rowIdOf(change);
+  // `new_row IS NOT NULL`: the partial index holds only the changes that still carry a row.
+  const earlier =
+    rowId === null || change.event === "INSERT"
+      ? null
+      : change.event === "UPDATE"
+        ? { sql: "UPDATE realtime_changes SET new_row = CASE WHEN event = 'INSERT' THEN ? ELSE NULL END WHERE row_id = ? AND table_name = ? AND new_row IS NOT NULL", values: [newRow, rowId, change.table] }
+        : { sql: "UPDATE realtime_changes SET row_id = NULL WHERE row_id = ? AND table_name = ? AND new_row IS NOT NULL", values: [rowId, change.table] };
+  const values = [change.table, change.event, newRow, change.old && JSON.stringify(change.old), change.commit_timestamp, recordedAt, rowId];
+  let insert: { sql: string; values: unknown[] } =
+    notifyChannel === null
+      ? { sql: `INSERT INTO realtime_changes (${Columns}) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING position`, values }
+      : // On PostgreSQL the same statement notifies the other servers (delivered at commit, once
+        // per transaction), saving a trip to the database.
+        { sql: `INSERT INTO realtime_changes (${Columns}) SELECT ?, ?, ?, ?, ?, ?, ? FROM (SELECT pg_notify(?, '')) AS notified RETURNING position`, values: [...values, notifyChannel] };
+  if (earlier && store.dialect === "postgres") {
+    // One statement, one trip: the update in WITH runs once, on the snapshot before the insert.
+    insert = { sql: `WITH superseded AS (${earlier.sql} RETURNING 1) ${insert.sql}`, values: [...earlier.values, ...insert.values] };
+  } else if (earlier) {
+    await tx.run(store.text(earlier.sql, earlier.values));
+  }
+  const row = await tx.first<{ position: number | string }>(store.text(insert.sql, insert.values));
+  return Number(row!.position);
+}
+
+/** The key of a change's row in RecentChanges' index; null for a change without a row id. */
+function rowKey(change: RowChange): string | null {
+  const id = rowIdOf(change);
+  return id === null ? null : `${change.table}\u0000${id}`;
+}
 
 /** Table pruning runs once per this many recorded changes (a cheap range delete on the key). */
 const PruneEvery = 256;
@@ -52,6 +118,8 @@ export class RecentChanges {
   /** Every change at or below this position is no longer kept. */
   private floor = 0;
   private last = 0;
+  /** The positions of the kept changes that carry a row, per row (oldest first): what an update supersedes. */
+  private byRow = new Map<string, number[]>();
 
   constructor(
     private readonly keep: KeepOptions = DefaultKeep,
@@ -74,6 +142,8 @@ export class RecentChanges {
     this.head = 0;
     this.floor = floor;
     this.last = latest;
+    this.byRow = new Map();
+    for (const change of events) this.index(change);
     this.trim();
   }
 
@@ -85,9 +155,51 @@ export class RecentChanges {
 
   /** Takes a committed change; positions arrive in commit order. */
   committed(change: KeptChange): void {
+    const key = rowKey(change);
+    const earlier = key === null || change.event !== "UPDATE" ? undefined : this.byRow.get(key);
+    if (earlier) {
+      const carrying: number[] = [];
+      for (const position of earlier) {
+        const at = this.indexOf(position);
+        if (at < 0) continue;
+        const replaced = superseded(this.events[at]!, change);
+        // A new object: the hub caches each change's serialized frame by its object.
+        if (replaced) this.events[at] = replaced;
+        if (this.events[at]!.new !== null) carrying.push(position);
+      }
+      this.byRow.set(key!, carrying);
+    }
     this.events.push(change);
+    this.index(change);
     this.last = change.position;
     this.trim();
+  }
+
+  /** Takes a change into the index of rows: a delete ends the row's entry, a change with a row is added to it. */
+  private index(change: KeptChange): void {
+    const key = rowKey(change);
+    if (key === null) return;
+    if (change.event === "DELETE") {
+      this.byRow.delete(key);
+      return;
+    }
+    if (change.new === null) return;
+    const positions = this.byRow.get(key);
+    if (positions) positions.push(change.position);
+    else this.byRow.set(key, [change.position]);
+  }
+
+  /** Where the kept change at `position` is in `events`; -1 when it is not kept. */
+  private indexOf(position: number): number {
+    const events = this.events;
+    let lo = this.head;
+    let hi = events.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (events[mid]!.position < position) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo < events.length && events[lo]!.position === position ? lo : -1;
   }
 
   /**
@@ -114,8 +226,16 @@ export class RecentChanges {
     const oldest = this.now() - this.keep.keepMs;
     const events = this.events;
     while (this.head < events.length && (events.length - this.head > this.keep.keepCount || events[this.head]!.recordedAt < oldest)) {
-      this.floor = events[this.head]!.position;
+      const gone = events[this.head]!;
+      this.floor = gone.position;
       this.head++;
+      // When it is in its row's entry, it is the entry's oldest.
+      const key = rowKey(gone);
+      const positions = key === null ? undefined : this.byRow.get(key);
+      if (positions && positions[0] === gone.position) {
+        positions.shift();
+        if (positions.length === 0) this.byRow.delete(key!);
+      }
     }
     if (this.head > 1024 && this.head * 2 > events.length) {
       this.events = events.slice(this.head);
@@ -152,18 +272,7 @@ export class ChangeLog {
 
   /** Writes a change; call inside the transaction that makes it. Answers its position. */
   async record(tx: Executor, change: RowChange, recordedAt: number): Promise<number> {
-    const values = [change.table, change.event, change.new && JSON.stringify(change.new), change.old && JSON.stringify(change.old), change.commit_timestamp, recordedAt];
-    // On PostgreSQL the same statement notifies the other servers (delivered at commit, once
-    // per transaction), saving a trip to the database.
-    const row = await tx.first<{ position: number | string }>(
-      this.notifyChannel === null
-        ? this.store.text(`INSERT INTO realtime_changes (${Columns}) VALUES (?, ?, ?, ?, ?, ?) RETURNING position`, values)
-        : this.store.text(
-            `INSERT INTO realtime_changes (${Columns}) SELECT ?, ?, ?, ?, ?, ? FROM (SELECT pg_notify(?, '')) AS notified RETURNING position`,
-            [...values, this.notifyChannel],
-          ),
-    );
-    const position = Number(row!.position);
+    const position = await recordChange(this.store, tx, change, recordedAt, this.notifyChannel);
     if (++this.sinceprune >= PruneEvery) {
       this.sinceprune = 0;
       await tx.run(this.pruneQuery(position - this.keep.keepCount, recordedAt - this.keep.keepMs));

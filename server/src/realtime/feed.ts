@@ -9,9 +9,15 @@ export interface RowChange {
   event: ChangeEvent;
   /** The row after the change (insert, update); null for deletes. */
   new: Record<string, unknown> | null;
-  /** The row before the change (delete: the whole old row, which the hub narrows to its id); null otherwise. */
+  /** The row before the change (delete: the old row, kept in part, which the hub narrows to its id); null otherwise. */
   old: Record<string, unknown> | null;
   commit_timestamp: string;
+}
+
+/** SQLite's count of commits by other connections of the database: it moves when another process wrote. */
+async function dataVersion(store: Store): Promise<number> {
+  const row = await store.first<Record<string, number>>(store.text("PRAGMA data_version", []));
+  return Number(Object.values(row ?? {})[0] ?? 0);
 }
 
 /** A committed change with its position in commit order. */
@@ -36,14 +42,37 @@ const FollowBatch = 1000;
 /** A read of the log that failed is tried again after this. */
 const FollowRetryMs = 200;
 
+/** How often a server on SQLite looks whether another process (an admin command) recorded changes. */
+const ForeignWritesCheckMs = 250;
+
+/**
+ * What a delete keeps of the deleted row: what decides who hears it (its id, chat and
+ * people) and its flags, never its text nor its voice file. The row API shows nothing of the
+ * row any more; the listeners get its id only.
+ */
+const DeleteKeeps: Partial<Record<TableName, readonly string[]>> = {
+  messages: ["id", "user_id", "chat_type", "recipient_id", "reply_to_id", "is_voice_message", "is_pinned", "is_deleted_for_sender", "is_deleted_for_all", "edited", "created_at"],
+  chat_settings: ["id", "chat_type", "is_disabled", "disabled_until"],
+};
+
+/** A change as it is kept: the new row of an insert or update; of a delete, the part of the old row that DeleteKeeps names. */
+export function keptForm(change: RowChange): RowChange {
+  if (change.event !== "DELETE") return { ...change, old: null };
+  const old: Record<string, unknown> = {};
+  for (const column of DeleteKeeps[change.table] ?? ["id"]) if (change.old && column in change.old) old[column] = change.old[column];
+  return { ...change, new: null, old };
+}
+
 // Feed of committed row changes. The rows module records each change of a published
 // table inside its transaction (which gives it its position and keeps it for clients that
 // rejoin) and publishes it after the commit, in commit order; the realtime hub listens.
 //
-// On SQLite this server is the database's only writer and publishes its own changes. On
-// PostgreSQL several servers may share the database: each follows the change log instead
-// (woken by a notification sent in every transaction that records a change, and by its own
-// commits), so every server publishes every change once, in position order.
+// On SQLite this server publishes its own changes; changes that another process recorded
+// (an admin command: delete-user) are read from the log, found by SQLite's data_version or
+// by a gap before its own next position. On PostgreSQL several servers may share the
+// database: each follows the change log instead (woken by a notification sent in every
+// transaction that records a change, and by its own commits), so every server publishes
+// every change once, in position order.
 export class ChangeFeed {
   private listeners = new Set<Listener>();
   private gate: WriteGate | null = null;
@@ -51,6 +80,7 @@ export class ChangeFeed {
   private following: Promise<void> | null = null;
   private again = false;
   private stopListening: (() => void) | null = null;
+  private foreignCheck: NodeJS.Timeout | null = null;
   private closed = false;
   /** The last read of the log failed; a read is tried again after FollowRetryMs. */
   private failing = false;
@@ -67,11 +97,15 @@ export class ChangeFeed {
 
   static async open(store: Store, keep?: Partial<KeepOptions>, now: () => number = Date.now): Promise<ChangeFeed> {
     const channel = store.dialect === "postgres" ? ChangesChannel : null;
+    // Read before the log is loaded: a change recorded by another process meanwhile is followed.
+    const version = store.dialect === "sqlite" ? await dataVersion(store) : 0;
     const feed = new ChangeFeed(store, await ChangeLog.open(store, { ...DefaultKeep, ...keep }, now, channel), now);
     if (store.dialect === "postgres") {
       feed.stopListening = await store.listen(ChangesChannel, () => feed.follow());
       // Changes committed between loading the log and listening.
       feed.follow();
+    } else {
+      feed.watchForeignWrites(version);
     }
     return feed;
   }
@@ -89,8 +123,7 @@ export class ChangeFeed {
     const out: PublishedChange[] = [];
     for (const change of changes) {
       if (!ChangeFeed.published.has(change.table)) continue;
-      // The listeners need the new row of an insert or update, and the old row of a delete only.
-      const kept: RowChange = change.event === "DELETE" ? { ...change, new: null } : { ...change, old: null };
+      const kept = keptForm(change);
       out.push({ ...kept, position: await this.log.record(tx, kept, recordedAt), recordedAt });
     }
     return out;
@@ -102,7 +135,34 @@ export class ChangeFeed {
       if (changes.length > 0) this.follow();
       return;
     }
-    for (const change of changes) this.deliver(change);
+    for (const change of changes) {
+      // Already read from the log (see below).
+      if (change.position <= this.log.latest) continue;
+      // Another process recorded changes before this one: the log gives them all in order.
+      if (this.following || change.position !== this.log.latest + 1) return this.follow();
+      this.deliver(change);
+    }
+  }
+
+  /** On SQLite: follows the log when another process has written to the database since the last look. */
+  private watchForeignWrites(seen: number): void {
+    this.foreignCheck = setInterval(() => {
+      if (this.closed) return;
+      dataVersion(this.store).then(
+        (version) => {
+          if (version !== seen) this.follow();
+          seen = version;
+        },
+        (e: unknown) => {
+          // A database closed under a feed that was not closed (or a broken file): the gap
+          // before this server's next own change still finds other processes' changes.
+          if (this.foreignCheck) clearInterval(this.foreignCheck);
+          this.foreignCheck = null;
+          if (!this.closed) console.error("looking for other processes' changes failed; no longer looking:", e);
+        },
+      );
+    }, ForeignWritesCheckMs);
+    this.foreignCheck.unref();
   }
 
   /** Records and publishes changes made outside the row API (a grouped write of their own). */
@@ -159,6 +219,8 @@ export class ChangeFeed {
   async close(): Promise<void> {
     this.closed = true;
     if (this.retry) clearTimeout(this.retry);
+    if (this.foreignCheck) clearInterval(this.foreignCheck);
+    this.foreignCheck = null;
     this.stopListening?.();
     this.stopListening = null;
     await this.caughtUp();
