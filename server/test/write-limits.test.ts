@@ -71,8 +71,8 @@ describe("row writes other than new messages", () => {
       message: "Слишком много изменений. Подождите минуту.",
       prepare: (user) => insertOne(user, "messages", { user_id: user.id, chat_type: "general", content: "черновик" }),
       write: (user, id, n) => rows(server.url, user.token, "messages", "update", { values: { content: `правка ${n}`, edited: true }, filters: [{ column: "id", op: "eq", value: id }] }),
-      // Every committed edit is a published change of the message.
-      stored: (_user, id) => countOf("SELECT count(*) AS n FROM realtime_changes WHERE table_name = 'messages' AND event = 'UPDATE' AND new_row LIKE ?", [`%${id}%`]),
+      // Every committed edit is a published change of the message (an earlier one keeps its place without the row).
+      stored: (_user, id) => countOf("SELECT count(*) AS n FROM realtime_changes WHERE table_name = 'messages' AND event = 'UPDATE' AND row_id = ?", [id]),
     },
     {
       what: "the assistant's history",
