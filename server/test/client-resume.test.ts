@@ -85,11 +85,12 @@ describe("a client that rejoins", () => {
     relay.restore();
 
     await subscribedTimes(log, 2);
-    expect(log.slice(from)).toEqual(["INSERT g1", "INSERT учителю", "UPDATE g1", "INSERT lock true", `DELETE ${g1.id}`, "SUBSCRIBED"]);
+    // g1 was pinned and then deleted while away: its insert and update carry nothing any more, its delete does.
+    expect(log.slice(from)).toEqual(["INSERT учителю", "INSERT lock true", `DELETE ${g1.id}`, "SUBSCRIBED"]);
     // The general chat is locked now: the teacher writes.
     await say(s, teacher, { content: "после" });
     await vi.waitFor(() => expect(log.at(-1)).toBe("INSERT после"));
-    expect(log.filter((l) => l === "INSERT g1")).toHaveLength(1);
+    expect(log).not.toContain("INSERT g1");
     expect(log).not.toContain("RELOAD");
   });
 

@@ -146,7 +146,7 @@ describe.skipIf(testPostgresUrl === undefined)("two servers on one PostgreSQL da
     expect(answers.filter((r) => r.status === 429)).toHaveLength(10);
     const store = a.built.store;
     const published = await store.first<{ n: number }>(
-      store.text("SELECT count(*) AS n FROM realtime_changes WHERE table_name = 'messages' AND event = 'UPDATE' AND new_row LIKE ?", [`%${id}%`]),
+      store.text("SELECT count(*) AS n FROM realtime_changes WHERE table_name = 'messages' AND event = 'UPDATE' AND row_id = ?", [id]),
     );
     expect(Number(published?.n)).toBe(6);
   });

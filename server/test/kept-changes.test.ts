@@ -158,7 +158,7 @@ describe("a client that rejoins with since=0", () => {
     await update(first, author, edited, { content: "после правки", edited: true });
     const retracted = await say(first, author, "удалено у всех, перед остановкой");
     await update(first, author, retracted, { is_deleted_for_all: true });
-    // A delete (as the clearing of the chat does): its change keeps no text of the row.
+    // A delete (as the clearing of the chat does): neither its change nor the row's earlier ones keep its text.
     const removed = await say(first, author, "стёрто учителем");
     expect((await rows(first.url, teacher.token, "messages", "delete", { filters: [{ column: "id", op: "eq", value: removed }] })).status).toBe(200);
     await first.close({ keepData: true });
@@ -167,7 +167,7 @@ describe("a client that rejoins with since=0", () => {
     const peer = await signedIn(second, reader);
     const replayed = await rejoin(peer, "back", 0);
     const text = JSON.stringify(replayed);
-    for (const secret of ["до правки", "удалено у всех"]) expect(text).not.toContain(secret);
+    for (const secret of ["до правки", "удалено у всех", "стёрто учителем"]) expect(text).not.toContain(secret);
     expect(replayed.filter((f) => f.new?.id === edited).map((f) => [f.event, f.new.content])).toEqual([
       ["INSERT", "после правки"],
       ["UPDATE", "после правки"],
@@ -176,12 +176,13 @@ describe("a client that rejoins with since=0", () => {
       ["INSERT", "", true],
       ["UPDATE", "", true],
     ]);
-    expect(replayed.filter((f) => f.event === "DELETE").map((f) => f.old)).toEqual([{ id: removed }]);
+    // The deleted message's insert carries nothing any more: its delete replays alone.
+    expect(replayed.filter((f) => (f.new ?? f.old)?.id === removed).map((f) => [f.event, f.old])).toEqual([["DELETE", { id: removed }]]);
 
     const stored = await storedChanges(second);
     const backedUp = await changesInBackup(second);
     for (const kept of [stored, backedUp]) {
-      for (const secret of ["до правки", "удалено у всех"]) expect(kept.join("\n")).not.toContain(secret);
+      for (const secret of ["до правки", "удалено у всех", "стёрто учителем"]) expect(kept.join("\n")).not.toContain(secret);
     }
     const deleteRow = stored.find((r) => r.includes(removed) && r.startsWith("null "));
     expect(deleteRow).toBeDefined();
@@ -199,7 +200,7 @@ describe("a client that rejoins with since=0", () => {
     // As an older version left the log: the insert still holds the text from before the edit.
     const peek = await peekDatabase(dataDir);
     await peek.run("UPDATE realtime_changes SET new_row = ? WHERE event = 'INSERT' AND new_row LIKE ?", [JSON.stringify({ id, chat_type: "general", content: "старый текст" }), `%${id}%`]);
-    await peek.run("DELETE FROM kysely_migration WHERE name >= '0007'");
+    await peek.run("DELETE FROM kysely_migration WHERE name >= '0008'");
     await peek.close();
 
     const second = await server({ dataDir });

@@ -114,13 +114,16 @@ describe("ChangeLog", () => {
     const stored = store.sqlite.prepare("SELECT new_row FROM realtime_changes").all() as { new_row: string }[];
     expect(stored.map((r) => r.new_row).join(" ")).not.toMatch(/first|second/);
 
-    // A delete leaves the earlier changes of its row as they are: they replay before it. The
-    // same id inserted again is a row of its own, whose update leaves the first one's alone.
-    await commit(of("DELETE", "b", "other"));
+    // After a delete the earlier changes of its row carry no row either: the delete replays
+    // alone. The same id inserted again is a row of its own, whose update leaves the first one's alone.
+    for (const c of await commit(of("DELETE", "b", "other"))) copy.committed(JSON.parse(JSON.stringify(c)) as KeptChange);
     await commit(of("INSERT", "b", "again"), of("UPDATE", "b", "again, edited"));
-    const withDelete = [...expected, "6 DELETE b other", "7 INSERT b again, edited", "8 UPDATE b again, edited"];
+    const withDelete = [expected[0], "2 INSERT (superseded)", ...expected.slice(2), "6 DELETE b other", "7 INSERT b again, edited", "8 UPDATE b again, edited"];
     expect(seen(log.after(0))).toEqual(withDelete);
+    expect(seen(copy.after(0))).toEqual(withDelete.slice(0, 6));
     expect(seen((await ChangeLog.open(store)).after(0))).toEqual(withDelete);
+    const rowsOfB = store.sqlite.prepare("SELECT new_row FROM realtime_changes WHERE event = 'INSERT' AND position = 2").all() as { new_row: string | null }[];
+    expect(rowsOfB).toEqual([{ new_row: null }]);
 
     // However often a row changes, only its insert and its last update carry it.
     for (let i = 0; i < 20; i++) await commit(of("UPDATE", "a", `edit ${i}`));

@@ -14,8 +14,9 @@ import type { RowChange } from "./feed.js";
 // an earlier update carries no row and is not replayed, as the new one carries all it said.
 // Every change keeps its event and position, so the order and what counts as kept stay as
 // they were, and an update rewrites at most two earlier changes however often the row
-// changed. A delete keeps only a part of the old row without its text (feed.ts), and leaves
-// the earlier changes of the row as they are.
+// changed. A delete keeps only a part of the old row without its text (feed.ts), and the
+// row's earlier changes then carry no row either: a client that rejoins from before them gets
+// the delete alone, which leaves its list as the insert and the delete together would.
 
 export interface KeepOptions {
   /** How long a change is kept for clients that rejoin (10 minutes). */
@@ -55,13 +56,14 @@ export function rowIdOf(change: RowChange): string | null {
 }
 
 /**
- * An earlier kept change of a row as a later update of the same row leaves it: an insert
- * with the row as the update left it, an update without a row (not replayed); null when it
- * stays as it is (a delete, one without a row already, or a later insert or delete).
+ * An earlier kept change of a row as a later change of the same row leaves it: after an
+ * update, an insert with the row as the update left it and an update without a row (not
+ * replayed); after a delete, either without a row. Null when it stays as it is (a delete,
+ * one without a row already, or a later insert).
  */
 export function superseded(earlier: KeptChange, later: RowChange): KeptChange | null {
-  if (earlier.new === null || later.event !== "UPDATE") return null;
-  return { ...earlier, new: earlier.event === "INSERT" ? later.new : null };
+  if (earlier.new === null || later.event === "INSERT") return null;
+  return { ...earlier, new: later.event === "UPDATE" && earlier.event === "INSERT" ? later.new : null };
 }
 
 /**
@@ -79,7 +81,7 @@ export async function recordChange(store: Store, tx: Executor, change: RowChange
       ? null
       : change.event === "UPDATE"
         ? { sql: "UPDATE realtime_changes SET new_row = CASE WHEN event = 'INSERT' THEN ? ELSE NULL END WHERE row_id = ? AND table_name = ? AND new_row IS NOT NULL", values: [newRow, rowId, change.table] }
-        : { sql: "UPDATE realtime_changes SET row_id = NULL WHERE row_id = ? AND table_name = ? AND new_row IS NOT NULL", values: [rowId, change.table] };
+        : { sql: "UPDATE realtime_changes SET new_row = NULL, row_id = NULL WHERE row_id = ? AND table_name = ? AND new_row IS NOT NULL", values: [rowId, change.table] };
   const values = [change.table, change.event, newRow, change.old && JSON.stringify(change.old), change.commit_timestamp, recordedAt, rowId];
   let insert: { sql: string; values: unknown[] } =
     notifyChannel === null
@@ -156,7 +158,7 @@ export class RecentChanges {
   /** Takes a committed change; positions arrive in commit order. */
   committed(change: KeptChange): void {
     const key = rowKey(change);
-    const earlier = key === null || change.event !== "UPDATE" ? undefined : this.byRow.get(key);
+    const earlier = key === null || change.event === "INSERT" ? undefined : this.byRow.get(key);
     if (earlier) {
       const carrying: number[] = [];
       for (const position of earlier) {

@@ -169,7 +169,8 @@ describe("RealtimeHub rejoin", () => {
     const back = new Recorder(teacher);
     expect(hub.join(back, "general-chat", listeners, seen)).toEqual({ position: feed.log.latest, reload: false });
     await commit(insert(row("general", { id: "g3" })));
-    expect(back.parsed.map((f) => `${f.event} ${(f.new ?? f.old).id}`)).toEqual(["INSERT g1", "DELETE g1", "INSERT g2", "INSERT g3"]);
+    // g1 was deleted meanwhile: its insert is no longer handed out, its delete is.
+    expect(back.parsed.map((f) => `${f.event} ${(f.new ?? f.old).id}`)).toEqual(["DELETE g1", "INSERT g2", "INSERT g3"]);
     const positions = back.parsed.map((f) => f.position as number);
     expect(positions).toEqual([...positions].sort((a, b) => a - b));
   });
