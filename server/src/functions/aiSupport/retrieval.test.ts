@@ -9,7 +9,8 @@ const topIds = (question: string, earlier: string[] = [], n = 3) =>
 
 describe("answering from the knowledge base", () => {
   // Questions as students type them: typos, slang, other word forms, no punctuation.
-  it.each(AnswerCases)("%s → %s (top %i)", (question, id, within, names = []) => {
+  const answerCases = AnswerCases.map(([q, id, within, names = []]): [string, string, number, readonly string[]] => [q, id, within, names]);
+  it.each(answerCases)("%s → %s (top %i, naming %j)", (question, id, within, names) => {
     expect(topIds(question, [], within)).toContain(id);
     const best = retriever.best(question);
     expect(best).not.toBeNull();
