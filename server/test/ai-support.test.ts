@@ -50,6 +50,22 @@ describe("the built-in answer", () => {
     const res = await ask(server.url, user, { message: "а на айфоне?", history });
     expect(res.body.response).toMatch(/Настройки → Safari → Микрофон/);
   });
+
+  it("answers a clear question on a new topic from its own article, not the earlier topic's", async () => {
+    const history = [
+      { role: "user", content: "как записать голосовуху" },
+      { role: "assistant", content: "…" },
+      { role: "user", content: "голосовое не отправляется" },
+      { role: "assistant", content: "…" },
+    ];
+    const res = await ask(server.url, user, { message: "а как ответить на сообщение", history });
+    expect(res.body.response).toMatch(/^Нажмите на сообщение и выберите «Ответить»/);
+  });
+
+  it("knows the teacher's badge", async () => {
+    const res = await ask(server.url, user, { message: "что значит кр рядом с именем", history: [] });
+    expect(res.body.response).toMatch(/«КР».*классного руководителя/);
+  });
 });
 
 describe("bad questions", () => {

@@ -56,6 +56,12 @@ export interface Ranked {
 const HistoryWeight = 0.35;
 
 /**
+ * When the question alone finds an answer, the earlier questions add at most this share of its
+ * best score to any article: they decide between near-equal matches, never against a clear one.
+ */
+const HistoryShareOfClearMatch = 0.25;
+
+/**
  * The best score that still counts as "no good match". Tuned on the test table: real
  * questions score well above it, small talk and other subjects below.
  */
@@ -87,7 +93,11 @@ export class Retriever {
     const ranked: Ranked[] = [];
     for (const [id, score] of own) {
       const article = this.byId.get(id);
-      if (article) ranked.push({ article, score: score + HistoryWeight * (context.get(id) ?? 0) });
+      if (article) ranked.push({ article, score });
+    }
+    if (context.size > 0) {
+      const cap = historyCap(Math.max(0, ...own.values()));
+      for (const r of ranked) r.score += Math.min(HistoryWeight * (context.get(r.article.id) ?? 0), cap);
     }
     return ranked.sort((a, b) => b.score - a.score);
   }
@@ -97,6 +107,15 @@ export class Retriever {
     const [top] = this.rank(question, earlierQuestions);
     return top && top.score >= MinScore ? top.article : null;
   }
+}
+
+/**
+ * The most the earlier questions may add to an article, given the best score of the question
+ * alone: a share of it when the question is answered on its own, else no limit (a vague
+ * follow-up such as "а на айфоне?" is read with the earlier questions).
+ */
+export function historyCap(bestOwnScore: number): number {
+  return bestOwnScore >= MinScore ? HistoryShareOfClearMatch * bestOwnScore : Number.POSITIVE_INFINITY;
 }
 
 /** The article's answer with the support address filled in. */
