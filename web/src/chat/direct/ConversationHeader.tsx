@@ -20,10 +20,11 @@ export function ConversationHeader({ contact, onBack }: { contact: Contact; onBa
       </button>
       <Avatar src={contact.avatar_url} firstName={contact.first_name} lastName={contact.last_name} className="size-10 text-sm" />
       <div className="min-w-0 flex-1">
-        <p className="flex min-w-0 items-center gap-1.5">
+        {/* The conversation's heading: the hub shows no header of its own above it. */}
+        <h1 className="flex min-w-0 items-center gap-1.5">
           <span className="truncate text-base font-semibold">{fullName(contact)}</span>
           {contact.role === "teacher" ? <TeacherBadge /> : null}
-        </p>
+        </h1>
         <p className={["text-xs", online ? "text-success" : "text-muted-foreground"].join(" ")}>{online ? "В сети" : "Не в сети"}</p>
       </div>
     </header>
