@@ -28,7 +28,7 @@ const tabScreens: Record<TabId, LazyScreen<object>> = {
 function LoadingPage() {
   return (
     <main className="flex min-h-dvh items-center justify-center bg-background">
-      <p className="animate-pulse text-lg font-medium text-muted-foreground">Загрузка...</p>
+      <p className="loading-text text-lg font-medium">Загрузка...</p>
     </main>
   );
 }

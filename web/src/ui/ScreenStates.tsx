@@ -3,7 +3,7 @@ import type { LucideIcon } from "lucide-react";
 // The loading text and the empty-state card that every list screen shows, drawn alike.
 
 export function LoadingText() {
-  return <p className="animate-pulse py-10 text-center text-base font-medium text-muted-foreground">Загрузка...</p>;
+  return <p className="loading-text py-10 text-center text-base font-medium">Загрузка...</p>;
 }
 
 export function EmptyState({ icon: Icon, text }: { icon: LucideIcon; text: string }) {
