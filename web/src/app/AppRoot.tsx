@@ -18,6 +18,9 @@ function rootScheme(): "light" | "dark" {
   return document.documentElement.classList.contains(LightThemeClass) ? "light" : "dark";
 }
 
+/** Where the lowest toast ends: over the tab bar, the main area's padding, a composer and a reply bar. */
+const ToastBottom = "calc(var(--tab-bar-height) + 8.5rem)";
+
 /** The app: the stored theme, the toaster above the routes, and the two routes. */
 export function AppRoot() {
   useLayoutEffect(() => {
@@ -31,13 +34,9 @@ export function AppRoot() {
 
   return (
     <BrowserRouter>
-      <Toaster
-        position="top-center"
-        richColors
-        theme={scheme}
-        offset={{ top: "calc(env(safe-area-inset-top) + 12px)" }}
-        mobileOffset={{ top: "calc(env(safe-area-inset-top) + 12px)", left: 12, right: 12 }}
-      />
+      {/* Toasts rise from above the tab bar and a conversation's composer with a reply bar
+          over it, so they cover no header, no back button and no lock or composer control. */}
+      <Toaster position="bottom-center" richColors theme={scheme} offset={{ bottom: ToastBottom }} mobileOffset={{ bottom: ToastBottom, left: 12, right: 12 }} />
       <Routes>
         <Route
           path="/"

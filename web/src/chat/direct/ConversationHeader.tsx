@@ -21,8 +21,8 @@ export function ConversationHeader({ contact, onBack }: { contact: Contact; onBa
       <Avatar src={contact.avatar_url} firstName={contact.first_name} lastName={contact.last_name} className="size-10 text-sm" />
       <div className="min-w-0 flex-1">
         {/* The conversation's heading: the hub shows no header of its own above it. */}
-        <h1 className="flex min-w-0 items-center gap-1.5">
-          <span className="truncate text-base font-semibold">{fullName(contact)}</span>
+        <h1 className="flex min-w-0 flex-wrap items-center gap-x-1.5">
+          <span className="min-w-0 text-base leading-snug font-semibold [overflow-wrap:anywhere]">{fullName(contact)}</span>
           {contact.role === "teacher" ? <TeacherBadge /> : null}
         </h1>
         <p className={["text-xs", online ? "text-success" : "text-muted-foreground"].join(" ")}>{online ? "В сети" : "Не в сети"}</p>
