@@ -57,8 +57,8 @@ async function waitUntilServing(url: string, child: ChildProcess, output: () => 
   throw new Error(`The server did not answer at ${url} within 30 s:\n${output()}`);
 }
 
-/** Starts the real server on a free loopback port with a fresh data folder and the test role codes. */
-export async function startServer(): Promise<TestServer> {
+/** Starts the real server on a free loopback port with a fresh data folder and the test role codes; `env` overrides settings. */
+export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "tamberu-e2e-"));
   const port = await freePort();
   const child = spawn(process.execPath, [path.join(RepoRoot, "node_modules", "tsx", "dist", "cli.mjs"), "server/src/main.ts"], {
@@ -75,6 +75,7 @@ export async function startServer(): Promise<TestServer> {
       // Tests seed long chats through one account; the budgets themselves have server tests.
       TAMBERU_MESSAGES_PER_MINUTE: "100000",
       TAMBERU_UPLOADS_PER_MINUTE: "10000",
+      ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],
   });

@@ -264,7 +264,6 @@ export function MessageBubble({ message, isOwn, onRefresh, deletedForMe, onReply
           {quote ? (
             <button
               type="button"
-              aria-label="Перейти к сообщению"
               onPointerDown={quotePointerDown}
               onKeyDown={quoteKeyDown}
               className={[
@@ -272,6 +271,8 @@ export function MessageBubble({ message, isOwn, onRefresh, deletedForMe, onReply
                 isOwn ? "border-primary-foreground/70 bg-black/15" : "border-primary bg-muted",
               ].join(" ")}
             >
+              {/* Named by what it shows, after what it does. */}
+              <span className="sr-only">Перейти к сообщению: </span>
               <span className="block truncate font-semibold">{`${quote.profiles?.first_name ?? ""} ${quote.profiles?.last_name ?? ""}`}</span>
               <span className="block truncate opacity-80">{quote.content}</span>
             </button>
