@@ -265,7 +265,10 @@ describe("settings", () => {
     for (const light of [false, true]) {
       await setLight(page, light);
       // The institution's name under the bar (where a scroll takes it): the bar looks the same with it and without it.
-      await footer.evaluate((node) => Object.assign((node as HTMLElement).style, { position: "fixed", bottom: "20px", left: "0", right: "0", zIndex: "0" }));
+      await footer.evaluate((node) => {
+        const bar = document.querySelector("nav[aria-label='Разделы']")!.getBoundingClientRect();
+        (node as HTMLElement).style.transform = `translateY(${bar.top + 16 - node.getBoundingClientRect().top}px)`;
+      });
       const withName = await bar.screenshot({ animations: "disabled" });
       await footer.evaluate((node) => ((node as HTMLElement).style.visibility = "hidden"));
       const without = await bar.screenshot({ animations: "disabled" });
