@@ -54,6 +54,8 @@ beforeAll(async () => {
   const asked = await insert(olga, { chat_type: "direct", recipient_id: dmitry.userId, content: "Дмитрий, зайди после урока" });
   await insert(dmitry, { chat_type: "direct", recipient_id: olga.userId, content: "Хорошо, зайду", reply_to_id: asked.id });
   await insert(vera, { chat_type: "students_only", content: "Кто решил пятую?" });
+  const homework = await rows(server, olga.token, "homework", "insert", { rows: [{ subject: "Алгебра", description: "Стр. 45, упр. 1-5", due_date: "2026-12-28", created_by: olga.userId }] });
+  expect(homework.status).toBe(200);
   [teacher, student] = await Promise.all([phoneAs(browser, server, olga), phoneAs(browser, server, dmitry)]);
 });
 

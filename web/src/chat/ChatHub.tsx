@@ -152,12 +152,13 @@ export function ChatHub() {
               type="button"
               onClick={closeChat}
               aria-label="Назад"
-              className="flex size-11 shrink-0 items-center justify-center rounded-full hover:bg-muted focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring"
+              className="flex size-[44px] shrink-0 items-center justify-center rounded-full hover:bg-muted focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring"
             >
-              <ArrowLeft className="size-5" />
+              <ArrowLeft className="size-[20px]" />
             </button>
-            <Icon className="size-5 shrink-0 text-primary" aria-hidden="true" />
-            <h1 className="min-w-0 text-lg leading-snug font-semibold [overflow-wrap:anywhere]">{entry?.label}</h1>
+            <Icon className="size-[20px] shrink-0 text-primary" aria-hidden="true" />
+            {/* Grows with the phone's text up to 24 px, wrapping between words rather than being cut. */}
+            <h1 className="min-w-0 text-[min(1.125rem,24px)] leading-snug font-semibold [overflow-wrap:anywhere]">{entry?.label}</h1>
           </header>
         )}
         <div className="flex min-h-0 flex-1 flex-col">

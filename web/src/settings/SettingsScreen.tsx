@@ -139,7 +139,7 @@ export function SettingsScreen() {
       <div className="flex flex-col gap-3">
         <button type="button" className={rowClass} onClick={() => setProfileOpen(true)}>
           <span className="sr-only">Профиль: </span>
-          <Avatar src={profile?.avatar_url} className="size-14 text-lg" alt="Аватар" />
+          <Avatar src={profile?.avatar_url} className="size-[56px] text-lg" alt="Аватар" />
           <span className="min-w-0 flex-1">
             {/* A long name takes two lines before it is cut. */}
             <span className="line-clamp-2 text-lg leading-snug font-semibold [overflow-wrap:anywhere]">
@@ -231,7 +231,8 @@ export function SettingsScreen() {
 
 function Icon({ children }: { children: ReactNode }) {
   return (
-    <span className="flex size-10 shrink-0 items-center justify-center rounded-xl bg-muted text-foreground [&_svg]:size-5" aria-hidden="true">
+    // In pixels: larger text on the phone goes to the row's texts.
+    <span className="flex size-[40px] shrink-0 items-center justify-center rounded-xl bg-muted text-foreground [&_svg]:size-[20px]" aria-hidden="true">
       {children}
     </span>
   );
