@@ -5,6 +5,7 @@ import { AuthProvider } from "../backend/AuthContext.tsx";
 import { MainGate } from "./MainGate.tsx";
 import { NotFoundPage } from "./NotFoundPage.tsx";
 import { suppressContextMenu } from "./pageBehaviour.ts";
+import { ToastOffsets } from "../ui/toastPlacement.ts";
 import { applyStoredTheme, LightThemeClass } from "./theme.ts";
 
 // The toaster follows the scheme class on the root, which the settings screen may flip at any time.
@@ -17,9 +18,6 @@ function subscribeToRootClass(onChange: () => void): () => void {
 function rootScheme(): "light" | "dark" {
   return document.documentElement.classList.contains(LightThemeClass) ? "light" : "dark";
 }
-
-/** Where the lowest toast ends: over the tab bar, the main area's padding, a composer and a reply bar. */
-const ToastBottom = "calc(var(--tab-bar-height) + 8.5rem)";
 
 /** The app: the stored theme, the toaster above the routes, and the two routes. */
 export function AppRoot() {
@@ -34,9 +32,8 @@ export function AppRoot() {
 
   return (
     <BrowserRouter>
-      {/* Toasts rise from above the tab bar and a conversation's composer with a reply bar
-          over it, so they cover no header, no back button and no lock or composer control. */}
-      <Toaster position="bottom-center" richColors theme={scheme} offset={{ bottom: ToastBottom }} mobileOffset={{ bottom: ToastBottom, left: 12, right: 12 }} />
+      {/* Each toast says where it goes (ui/toastPlacement.ts): low on the tabs, at the top before them. */}
+      <Toaster position="top-center" richColors theme={scheme} offset={ToastOffsets} mobileOffset={{ ...ToastOffsets, left: 12, right: 12 }} />
       <Routes>
         <Route
           path="/"
