@@ -31,15 +31,24 @@ export async function animationsSettled(page: Page): Promise<void> {
 /** The serious and critical violations that axe finds in the page as it is now. */
 export async function seriousViolations(page: Page): Promise<AxeFinding[]> {
   await animationsSettled(page);
+  return runAxe(page, { runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "best-practice"] } });
+}
+
+/** The serious and critical violations of only these rules, at once: running animations are taken as they stand. */
+export function axeRules(page: Page, rules: string[]): Promise<AxeFinding[]> {
+  return runAxe(page, { runOnly: { type: "rule", values: rules } });
+}
+
+async function runAxe(page: Page, options: object): Promise<AxeFinding[]> {
   if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(axeSource);
-  return page.evaluate(async () => {
+  return page.evaluate(async (options) => {
     const axe = (window as unknown as { axe: { run: (context: Document, options: object) => Promise<{ violations: AxeViolation[] }> } }).axe;
     interface AxeViolation {
       id: string;
       impact: string | null;
       nodes: { target: unknown[]; failureSummary?: string }[];
     }
-    const { violations } = await axe.run(document, { resultTypes: ["violations"], runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "best-practice"] } });
+    const { violations } = await axe.run(document, { resultTypes: ["violations"], ...options });
     return violations
       .filter((v) => v.impact === "serious" || v.impact === "critical")
       .map((v) => ({
@@ -47,5 +56,5 @@ export async function seriousViolations(page: Page): Promise<AxeFinding[]> {
         impact: v.impact ?? "",
         nodes: v.nodes.map((n) => ({ target: n.target.map(String).join(" "), summary: (n.failureSummary ?? "").replace(/\s+/g, " ").slice(0, 240) })),
       }));
-  });
+  }, options);
 }

@@ -102,7 +102,7 @@ describe("general chat", () => {
     expect(await olgaPage.getByRole("textbox", { name: "Сообщение" }).getAttribute("placeholder")).toBe("Напишите ответ...");
     await sendText(olgaPage, "Привет, Иван!");
     const reply = bubbles(annaPage, "Привет, Иван!");
-    const quote = reply.getByRole("button", { name: "Перейти к сообщению", exact: true });
+    const quote = reply.getByRole("button", { name: "Перейти к сообщению: Иван Сидоров Всем привет!", exact: true });
     await quote.waitFor();
     await quote.dispatchEvent("pointerdown");
     const quoted = annaPage.locator('[data-highlighted="true"]').filter({ hasText: "Всем привет!" });

@@ -173,15 +173,12 @@ describe("direct messages", () => {
     await backToContacts(a);
     await contactRow(a, boris).getByLabel("Личные сообщения отключены").waitFor();
 
+    // The conversation says so in place of the composer, before anything is typed.
     await openConversation(a, boris);
-    const shown = await a.locator("[data-conversation-list] [data-message-id]").count();
-    await sendText(a, "Можно спросить?");
-    await toast(a, "Пользователь отключил личные сообщения").waitFor();
-    expect(await a.getByRole("textbox", { name: "Сообщение" }).inputValue()).toBe("Можно спросить?");
-    expect(await a.locator("[data-conversation-list] [data-message-id]").count()).toBe(shown);
+    await a.getByRole("status").filter({ hasText: "Пользователь отключил личные сообщения" }).waitFor();
+    expect(await a.getByRole("textbox", { name: "Сообщение" }).count()).toBe(0);
 
     expect((await directInsert(anya, boris, "Можно спросить?")).status).toBe(403);
-    await a.getByRole("textbox", { name: "Сообщение" }).fill("");
     await backToContacts(a);
   });
 });

@@ -60,6 +60,8 @@ async function waitUntilServing(url: string, child: ChildProcess, output: () => 
 export interface ServerOptions {
   /** The built app to serve; web/dist by default. */
   webDist?: string;
+  /** Settings over the test defaults. */
+  env?: Record<string, string>;
 }
 
 /** Starts the real server on a free loopback port with a fresh data folder and the test role codes. */
@@ -80,6 +82,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
       // Tests seed long chats through one account; the budgets themselves have server tests.
       TAMBERU_MESSAGES_PER_MINUTE: "100000",
       TAMBERU_UPLOADS_PER_MINUTE: "10000",
+      ...options.env,
     },
     stdio: ["ignore", "pipe", "pipe"],
   });

@@ -8,7 +8,7 @@ import { TextField } from "../ui/TextField.tsx";
 import { TextCaps } from "../ui/textCaps.ts";
 import { lengthRefusal } from "../ui/lengthRefusal.ts";
 import { toastError, toastErrorWithReason, toastSuccess } from "../ui/toast.ts";
-import { avatarPath, pictureProblem, UnsupportedPicture } from "./avatarPath.ts";
+import { avatarPath, avatarUploadFailure, pictureProblem } from "./avatarPath.ts";
 import { enterMovesTo } from "./enterMovesTo.ts";
 
 /** First profile of a signed-in user: names and an optional picture. */
@@ -37,8 +37,7 @@ export function ProfileSetupScreen() {
     const path = avatarPath(user.id, file.name, Date.now(), file.type);
     const { error } = await backend.files.upload("avatars", path, file, { contentType: file.type || undefined });
     if (error) {
-      // The server tells the type from the bytes: a file that is no picture it takes gets the hint.
-      toastError(error.code === "unsupported_media_type" ? UnsupportedPicture : "Ошибка загрузки аватара");
+      toastError(avatarUploadFailure(error));
       setUploading(false);
       return;
     }

@@ -41,3 +41,8 @@ export function pictureProblem(file: { type: string }): string | null {
   const type = file.type.toLowerCase();
   return type === "" || type in SupportedTypes ? null : UnsupportedPicture;
 }
+
+/** The toast of a refused avatar upload: the server tells a picture's type from its bytes and names what it takes. */
+export function avatarUploadFailure(error: { code?: string }): string {
+  return error.code === "unsupported_media_type" ? UnsupportedPicture : "Ошибка загрузки аватара";
+}

@@ -5,6 +5,7 @@ import { AuthProvider } from "../backend/AuthContext.tsx";
 import { MainGate } from "./MainGate.tsx";
 import { NotFoundPage } from "./NotFoundPage.tsx";
 import { suppressContextMenu } from "./pageBehaviour.ts";
+import { ToastOffsets } from "../ui/toastPlacement.ts";
 import { applyStoredTheme, LightThemeClass } from "./theme.ts";
 
 // The toaster follows the scheme class on the root, which the settings screen may flip at any time.
@@ -31,13 +32,8 @@ export function AppRoot() {
 
   return (
     <BrowserRouter>
-      <Toaster
-        position="top-center"
-        richColors
-        theme={scheme}
-        offset={{ top: "calc(env(safe-area-inset-top) + 12px)" }}
-        mobileOffset={{ top: "calc(env(safe-area-inset-top) + 12px)", left: 12, right: 12 }}
-      />
+      {/* Each toast says where it goes (ui/toastPlacement.ts): low on the tabs, at the top before them. */}
+      <Toaster position="top-center" richColors theme={scheme} offset={ToastOffsets} mobileOffset={{ ...ToastOffsets, left: 12, right: 12 }} />
       <Routes>
         <Route
           path="/"

@@ -1,4 +1,4 @@
-import { Suspense, useCallback, useEffect, useState, useSyncExternalStore } from "react";
+import { Suspense, useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore } from "react";
 import { useAuth } from "../backend/AuthContext.tsx";
 import { isNativePlatform } from "../config/nativeBridge.ts";
 import { needsInstallGate, readStandalone } from "./device.ts";
@@ -13,6 +13,7 @@ import { browserSession, takeTabAfterReload } from "./upgrade.ts";
 import { shouldGreetTeacher, teacherWelcomeKey } from "./teacherWelcome.ts";
 import { readDeviceKey, writeDeviceKey } from "./theme.ts";
 import { LoadingText } from "../ui/ScreenStates.tsx";
+import { TabsShownClass } from "../ui/toastPlacement.ts";
 
 const authScreen = lazyNamed(() => import("../accounts/AuthScreen.tsx"), "AuthScreen");
 const profileSetup = lazyNamed(() => import("../accounts/ProfileSetupScreen.tsx"), "ProfileSetupScreen");
@@ -32,7 +33,7 @@ const FirstTab: TabId = shownTab(takeTabAfterReload(browserSession()) ?? Default
 function LoadingPage() {
   return (
     <main className="flex min-h-dvh items-center justify-center bg-background">
-      <p className="animate-pulse text-lg font-medium text-muted-foreground">Загрузка...</p>
+      <p className="loading-text text-lg font-medium">Загрузка...</p>
     </main>
   );
 }
@@ -82,6 +83,14 @@ export function MainGate() {
   );
 
   const gate = currentGate({ splash, loading, installGate, signedIn: user !== null, hasProfile: profile !== null });
+
+  // Toasts take their place by it (ui/toastPlacement.ts).
+  const tabsShown = gate === "tabs";
+  useLayoutEffect(() => {
+    if (!tabsShown) return;
+    document.documentElement.classList.add(TabsShownClass);
+    return () => document.documentElement.classList.remove(TabsShownClass);
+  }, [tabsShown]);
 
   switch (gate) {
     case "splash":

@@ -32,12 +32,21 @@ const cases: { name: string; taps: Step[]; expect: [atMs: number, state: TabSwit
     ],
   },
   {
-    name: "a tap back on the shown tab during a pending switch is ignored",
-    taps: [[0, "news"], [50, "homework"]],
+    name: "a tap back on the shown tab during a pending switch cancels it: the later tap wins",
+    taps: [[0, "news"], [60, "homework"]],
     expect: [
-      [50, { active: "homework", switching: true }],
-      [150, { active: "news", switching: false }],
-      [400, { active: "news", switching: false }],
+      [59, { active: "homework", switching: true }],
+      [60, { active: "homework", switching: false }],
+      [150, { active: "homework", switching: false }],
+      [400, { active: "homework", switching: false }],
+    ],
+  },
+  {
+    name: "after a tap back, a third tap switches as usual",
+    taps: [[0, "news"], [60, "homework"], [90, "settings"]],
+    expect: [
+      [150, { active: "homework", switching: true }],
+      [240, { active: "settings", switching: false }],
     ],
   },
   {

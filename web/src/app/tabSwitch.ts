@@ -1,7 +1,7 @@
 // Tab switching: a tap on another tab fades the content out, and 150 ms later that tab
-// becomes active. Timers are never cancelled by later taps: each tap decides against the
-// tab shown at that moment, so of quick taps on different tabs the last one wins, and a
-// tap back on the shown tab during a pending switch changes nothing.
+// becomes active. Each tap on another tab has its own timer, so of quick taps on different
+// tabs the last one's timer runs last and wins; a tap back on the shown tab during a pending
+// switch cancels the pending timers and fades the shown tab back in, so that it wins too.
 
 export const TabSwitchDelayMs = 150;
 export const TabFadeMs = 300;
@@ -16,13 +16,14 @@ export type TabSwitchEvent = { type: "tap"; id: string } | { type: "due"; id: st
 export function tabSwitchReducer(state: TabSwitchState, event: TabSwitchEvent): TabSwitchState {
   switch (event.type) {
     case "tap":
-      return event.id === state.active ? state : { ...state, switching: true };
+      if (event.id !== state.active) return { ...state, switching: true };
+      return state.switching ? { ...state, switching: false } : state;
     case "due":
       return { active: event.id, switching: false };
   }
 }
 
-/** Whether a tap starts a switch (and so its own timer). */
+/** Whether a tap starts a switch (and so its own timer); a tap on the shown tab ends any pending switch instead. */
 export function tapStartsSwitch(state: TabSwitchState, id: string): boolean {
   return id !== state.active;
 }
@@ -55,7 +56,12 @@ export function createTabSwitcher(initialTab: string, timers: TimerHost = global
   return {
     state: () => current,
     tap(id) {
-      if (!tapStartsSwitch(current, id)) return;
+      if (!tapStartsSwitch(current, id)) {
+        for (const handle of pending) timers.clearTimeout(handle);
+        pending.clear();
+        dispatch({ type: "tap", id });
+        return;
+      }
       dispatch({ type: "tap", id });
       const handle = timers.setTimeout(() => {
         pending.delete(handle);

@@ -1,5 +1,5 @@
 import { ArrowLeft, Bot, MessageCircle, UserRound, Users, type LucideIcon } from "lucide-react";
-import { useCallback, useEffect, useRef, useState, type ComponentType } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType } from "react";
 import { TabHeading } from "../app/TabHeading.tsx";
 import { AiSupportChat } from "../assistant/AiSupportChat.tsx";
 import { useAuth } from "../backend/AuthContext.tsx";
@@ -9,6 +9,7 @@ import { badgeText, clearedCounter, entryUnread, NoUnread, visibleEntries, type 
 import { mustReload } from "./channelStatus.ts";
 import { DirectMessages } from "./DirectMessages.tsx";
 import { GeneralChat } from "./GeneralChat.tsx";
+import { HubHeaderContext } from "./HubHeader.tsx";
 import { StudentsChat } from "./StudentsChat.tsx";
 import { coalesced, countUnread, storeReadTime } from "./unreadCounts.ts";
 
@@ -38,6 +39,15 @@ export function ChatHub() {
   const [comingEntry, setComingEntry] = useState<ChatEntryId | null>(null);
   const [switching, setSwitching] = useState(false);
   const [counts, setCounts] = useState<UnreadCounts>(NoUnread);
+  // The chat that draws its own header in place of the hub's.
+  const [ownHeader, setOwnHeader] = useState<ChatEntryId | null>(null);
+  const headerSetters = useMemo(
+    () =>
+      Object.fromEntries(
+        (Object.keys(EntryScreens) as ChatEntryId[]).map((id) => [id, (own: boolean) => setOwnHeader((shown) => (own ? id : shown === id ? null : shown))]),
+      ) as Record<ChatEntryId, (own: boolean) => void>,
+    [],
+  );
   const userId = user?.id ?? null;
   const timers = useRef(new Set<number>());
   // A read time stored after the hub closed clears nothing.
@@ -134,20 +144,25 @@ export function ChatHub() {
           unseen ? "invisible absolute inset-x-0 top-0" : fade,
         ].join(" ")}
       >
-        <header className="flex shrink-0 items-center gap-2 border-b border-border pb-2">
-          <button
-            type="button"
-            onClick={closeChat}
-            aria-label="Назад"
-            className="flex size-11 items-center justify-center rounded-full hover:bg-muted focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring"
-          >
-            <ArrowLeft className="size-5" />
-          </button>
-          <Icon className="size-5 text-primary" aria-hidden="true" />
-          <h1 className="truncate text-lg font-semibold">{entry?.label}</h1>
-        </header>
+        {ownHeader === id ? null : (
+          <header className="flex shrink-0 items-center gap-2 border-b border-border pb-2">
+            <button
+              type="button"
+              onClick={closeChat}
+              aria-label="Назад"
+              className="flex size-[44px] shrink-0 items-center justify-center rounded-full hover:bg-muted focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring"
+            >
+              <ArrowLeft className="size-[20px]" />
+            </button>
+            <Icon className="size-[20px] shrink-0 text-primary" aria-hidden="true" />
+            {/* Grows with the phone's text up to 24 px, wrapping between words rather than being cut. */}
+            <h1 className="min-w-0 text-[min(1.125rem,24px)] leading-snug font-semibold [overflow-wrap:anywhere]">{entry?.label}</h1>
+          </header>
+        )}
         <div className="flex min-h-0 flex-1 flex-col">
-          <Screen />
+          <HubHeaderContext.Provider value={headerSetters[id]}>
+            <Screen />
+          </HubHeaderContext.Provider>
         </div>
       </section>
     );

@@ -43,7 +43,7 @@ export function Composer({ value, onChange, onSend, placeholder, disabled, sendD
         aria-label="Сообщение"
         disabled={disabled}
         enterKeyHint="send"
-        className="block min-h-11 min-w-0 flex-1 rounded-full border border-border bg-input px-4 text-base text-foreground placeholder:text-muted-foreground/70 focus:border-ring focus:outline-none focus:ring-2 focus:ring-ring/40 disabled:opacity-60"
+        className="block min-h-11 min-w-0 flex-1 rounded-full border border-border bg-input px-3 text-base text-foreground placeholder:text-[0.9375rem] placeholder:text-muted-foreground/70 focus:border-ring focus:outline-none focus:ring-2 focus:ring-ring/40 disabled:opacity-60"
       />
       {extra}
       <Button size="icon" aria-label="Отправить" onClick={send} disabled={disabled || sendDisabled}>

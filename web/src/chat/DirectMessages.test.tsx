@@ -132,14 +132,14 @@ describe("DirectMessages, sending", () => {
     await waitFor(() => expect(screen.queryByText("Как дела?")).toBeNull());
   });
 
-  it("refuses a contact who switched messages off before anything is shown or sent, keeping the text", async () => {
+  it("says in place of the composer that a contact switched messages off, before anything is typed or sent", async () => {
     auth = signedIn("student");
     answer = backendWith({ data: [{ id: "x", created_at: "2026-12-23T10:01:00.000Z" }], error: null }, { ...contact, allow_direct_messages: false });
     render(<DirectMessages />);
     await openBoris();
-    typeAndSend("Можно?");
-    expect(toasts).toEqual(["error: Пользователь отключил личные сообщения"]);
-    expect(field()).toHaveValue("Можно?");
+    expect(screen.getByRole("status")).toHaveTextContent("Пользователь отключил личные сообщения");
+    expect(screen.queryByRole("textbox", { name: "Сообщение" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "Отправить" })).toBeNull();
     expect(document.querySelectorAll("[data-message-id]")).toHaveLength(1);
     expect(calls.some(isInsert)).toBe(false);
   });
@@ -194,14 +194,18 @@ describe("StudentsChat", () => {
     expect(calls.filter(isInsert)).toHaveLength(1);
   });
 
-  it("puts the typed text back after a failed send", async () => {
+  it.each([
+    ["a refused insert", { message: "refused", code: "forbidden", status: 403 }, "Ошибка отправки сообщения"],
+    // The message budget's refusal says what to do, so the server's sentence is shown.
+    ["the message budget", { message: "Слишком много сообщений. Подождите минуту.", code: "rate_limited", status: 429 }, "Слишком много сообщений. Подождите минуту."],
+  ])("puts the typed text back after a failed send (%s)", async (_name, error, text) => {
     auth = signedIn("student");
-    answer = (call) => (isInsert(call) ? { data: null, error: { message: "refused", code: "forbidden" } } : { data: [], error: null });
+    answer = (call) => (isInsert(call) ? { data: null, error } : { data: [], error: null });
     render(<StudentsChat />);
     await screen.findByText("Сообщений пока нет. Напишите первым!");
     expect(channels).toEqual(["students-chat"]);
     typeAndSend("Всем привет");
-    await waitFor(() => expect(toasts).toEqual(["error: Ошибка отправки сообщения"]));
+    await waitFor(() => expect(toasts).toEqual([`error: ${text}`]));
     expect(field()).toHaveValue("Всем привет");
     expect(document.querySelectorAll("[data-message-id]")).toHaveLength(0);
   });

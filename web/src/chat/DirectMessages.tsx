@@ -16,11 +16,14 @@ import { ConversationHeader } from "./direct/ConversationHeader.tsx";
 import { readTime } from "./direct/readTime.ts";
 import { directSendRefusal } from "./direct/sendRefusal.ts";
 import { readHiddenSet, type HiddenMessageSet } from "./hiddenMessages.ts";
+import { useOwnHeader } from "./HubHeader.tsx";
+import { ComposerNote } from "./LockControls.tsx";
 import { MessageBubble } from "./MessageBubble.tsx";
 import { appendUnique, mergeRow, removeId, swapId } from "./messageList.ts";
 import { checkMessageText } from "./messageText.ts";
 import { olderPageLimit, olderRows } from "./olderPage.ts";
 import { ReplyBar } from "./ReplyBar.tsx";
+import { sendFailureText } from "./sendFailure.ts";
 
 /** The wait between a tap and the change of view, and before a reload when a send returned no row. */
 export const DirectSwitchMs = 150;
@@ -306,7 +309,7 @@ function DirectRoom({ user, profile, role }: { user: User; profile: ProfileRow |
     if (!live.current) return;
     const stillOpen = mine === conversation.current;
     if (error) {
-      toastError("Ошибка отправки сообщения");
+      toastError(sendFailureText(error));
       if (!stillOpen) {
         // Left meanwhile: the text waits as that contact's draft.
         if (!drafts.current.get(contact.user_id)) drafts.current.set(contact.user_id, typed);
@@ -328,6 +331,9 @@ function DirectRoom({ user, profile, role }: { user: User; profile: ProfileRow |
     }
     setEntries((shown) => swapId(shown, tempId, row.id, row.created_at ? { created_at: row.created_at } : {}));
   };
+
+  // An open conversation's header (the contact, the way back to the contacts) is the only one.
+  useOwnHeader(open !== null);
 
   const fade = ["flex min-h-0 flex-1 flex-col gap-2 transition-opacity duration-150", switching ? "opacity-0" : "opacity-100"].join(" ");
 
@@ -352,6 +358,9 @@ function DirectRoom({ user, profile, role }: { user: User; profile: ProfileRow |
     );
   }
 
+  // A contact who takes no messages from this user: said in place of the composer, before anything is typed.
+  const closedFor = directSendRefusal(open, role, null);
+
   return (
     <div className={fade}>
       <ConversationHeader contact={open} onBack={closeConversation} />
@@ -375,13 +384,19 @@ function DirectRoom({ user, profile, role }: { user: User; profile: ProfileRow |
         )}
       />
       <div className="flex shrink-0 flex-col gap-2 pb-1">
-        {replyTarget ? <ReplyBar target={replyTarget} onClose={() => setReplyTarget(null)} /> : null}
-        <Composer
-          value={input}
-          onChange={setInput}
-          onSend={() => void sendDirectMessage()}
-          placeholder={replyTarget ? "Ответить..." : "Напишите сообщение..."}
-        />
+        {closedFor ? (
+          <ComposerNote text={closedFor.text} />
+        ) : (
+          <>
+            {replyTarget ? <ReplyBar target={replyTarget} onClose={() => setReplyTarget(null)} /> : null}
+            <Composer
+              value={input}
+              onChange={setInput}
+              onSend={() => void sendDirectMessage()}
+              placeholder={replyTarget ? "Ответить..." : "Напишите сообщение..."}
+            />
+          </>
+        )}
       </div>
     </div>
   );

@@ -16,6 +16,7 @@ import { appendUnique, keepAfterLoad, mergeRow, patchEntry, removeId, swapId } f
 import { checkMessageText } from "./messageText.ts";
 import { PinnedMessageBar } from "./PinnedMessageBar.tsx";
 import { ReplyBar } from "./ReplyBar.tsx";
+import { sendFailureText } from "./sendFailure.ts";
 import { storedReplyId, uploadVoiceMessage } from "./voice/sendVoiceMessage.ts";
 import { useVoiceRecorder } from "./voice/useVoiceRecorder.ts";
 import { VoiceRecordControl } from "./voice/VoiceRecordControl.tsx";
@@ -277,7 +278,7 @@ export function GeneralChat() {
       setMessages((shown) => removeId(shown, tempId));
       // Nothing typed is lost: the text comes back unless something new was typed meanwhile.
       if (current.current.inputText === "") setInputText(text);
-      toastError("Ошибка отправки сообщения");
+      toastError(sendFailureText(error));
       return;
     }
     setMessages((shown) => swapId(shown, tempId, data.id));

@@ -64,10 +64,15 @@ export function LockControls({ disabled, busy, remaining, onClear, onLockFor, on
 
 /** What a blocked student sees in place of the composer. */
 export function LockCard({ remaining }: { remaining: number | null }) {
+  return <ComposerNote text={lockCardText(remaining)} />;
+}
+
+/** A note with a lock in place of the composer, saying why nothing can be written here. */
+export function ComposerNote({ text }: { text: string }) {
   return (
-    <div role="status" className="flex items-center justify-center gap-2 rounded-xl bg-muted px-4 py-3 text-sm font-medium text-muted-foreground">
+    <div role="status" className="flex items-center justify-center gap-2 rounded-xl bg-muted px-4 py-3 text-center text-sm font-medium text-muted-foreground">
       <Lock className="size-4 shrink-0" aria-hidden="true" />
-      <span>{lockCardText(remaining)}</span>
+      <span>{text}</span>
     </div>
   );
 }

@@ -1,6 +1,6 @@
 import * as MenuPrimitive from "@radix-ui/react-dropdown-menu";
 import { GraduationCap, Mic, Pencil, Pin, PinOff, Reply, Trash2, EyeOff } from "lucide-react";
-import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from "react";
+import { useEffect, useId, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from "react";
 import { useAuth } from "../backend/AuthContext.tsx";
 import { backend } from "../backend/client.ts";
 import { Avatar } from "../ui/Avatar.tsx";
@@ -43,6 +43,8 @@ export function MessageBubble({ message, isOwn, onRefresh, deletedForMe, onReply
   const [editText, setEditText] = useState(message.content);
   const [saving, setSaving] = useState(false);
   const [cardOpen, setCardOpen] = useState(false);
+  const idBase = useId();
+  const ids = { pinned: `${idBase}-pinned`, author: `${idBase}-author`, text: `${idBase}-text`, time: `${idBase}-time` };
   const live = useRef(true);
   useEffect(() => {
     live.current = true;
@@ -205,14 +207,13 @@ export function MessageBubble({ message, isOwn, onRefresh, deletedForMe, onReply
   const jumpToQuote = () => {
     if (onScrollToMessage && quote?.id) onScrollToMessage(quote.id);
   };
+  // The quote jumps as the finger goes down, and on Enter or Space (not again on the click that follows).
   const quotePointerDown = (event: PointerEvent) => {
-    event.stopPropagation();
     event.preventDefault();
     jumpToQuote();
   };
   const quoteKeyDown = (event: KeyboardEvent) => {
     if (event.key !== "Enter" && event.key !== " ") return;
-    event.stopPropagation();
     event.preventDefault();
     jumpToQuote();
   };
@@ -234,67 +235,77 @@ export function MessageBubble({ message, isOwn, onRefresh, deletedForMe, onReply
       </button>
 
       <MenuPrimitive.Root open={menuOpen} onOpenChange={setMenuOpen} modal={false}>
-        <MenuPrimitive.Trigger asChild>
-          <div
-            role="button"
-            tabIndex={0}
-            // The menu opens on a tap (click), not when a finger goes down to scroll the list.
-            onPointerDown={(event) => event.preventDefault()}
-            onClick={() => setMenuOpen(true)}
-            className={[
-              "min-w-0 max-w-[75%] cursor-pointer rounded-2xl px-3 py-2 text-left shadow-sm outline-none focus-visible:ring-2 focus-visible:ring-ring",
-              isOwn ? "rounded-br-md bg-primary text-primary-foreground" : "rounded-bl-md bg-card text-card-foreground",
-              message.is_pinned === true ? "ring-2 ring-warning" : "",
-            ].join(" ")}
-          >
-            {message.is_pinned === true ? (
-              <p className={["mb-1 flex items-center gap-1 text-xs font-medium", isOwn ? "text-primary-foreground" : "text-warning"].join(" ")}>
-                <Pin className="size-3" aria-hidden="true" />
-                Закреплено
-              </p>
-            ) : null}
-            {quote ? (
-              <div
-                role="button"
-                tabIndex={0}
-                aria-label="Перейти к сообщению"
-                onPointerDown={quotePointerDown}
-                onClick={(event) => event.stopPropagation()}
-                onKeyDown={quoteKeyDown}
-                className={[
-                  "mb-1.5 block w-full min-w-0 cursor-pointer rounded-lg border-l-2 px-2 py-1 text-left text-xs outline-none focus-visible:ring-2 focus-visible:ring-ring",
-                  isOwn ? "border-primary-foreground/70 bg-black/15" : "border-primary bg-muted",
-                ].join(" ")}
-              >
-                <span className="block truncate font-semibold">{`${quote.profiles?.first_name ?? ""} ${quote.profiles?.last_name ?? ""}`}</span>
-                <span className="block truncate opacity-80">{quote.content}</span>
-              </div>
-            ) : null}
-            {!isOwn ? (
-              <p className="mb-0.5 flex min-w-0 items-center gap-1.5 text-xs font-semibold text-primary">
-                <span className="truncate">{author ? fullName(author) : ""}</span>
-                {message.isTeacher === true ? (
-                  <span className="inline-flex shrink-0 items-center gap-0.5 rounded-full bg-warning/20 px-1.5 py-px text-[10px] font-bold text-warning">
-                    <GraduationCap className="size-3" aria-hidden="true" />
-                    КР
-                  </span>
-                ) : null}
-              </p>
-            ) : null}
-            {message.is_voice_message === true && message.voice_url ? (
-              <div className="flex items-center gap-2">
-                <Mic className="size-4 shrink-0" aria-hidden="true" />
-                <VoicePlayer voiceUrl={message.voice_url} isOwn={isOwn} />
-              </div>
-            ) : (
-              <p className="whitespace-pre-wrap text-[15px] leading-snug [overflow-wrap:anywhere]">{message.content}</p>
-            )}
-            <p className={["mt-1 flex justify-end gap-1 text-[11px]", isOwn ? "text-primary-foreground" : "text-muted-foreground"].join(" ")}>
-              <time dateTime={message.created_at}>{formatTime(message.created_at)}</time>
-              {message.edited === true ? <span>(ред.)</span> : null}
+        {/* The bubble holds no control inside another: the menu's trigger is a button laid over
+            the whole bubble, and the quote and the voice player sit beside it, above it. */}
+        <div
+          className={[
+            "relative isolate min-w-0 max-w-[75%] rounded-2xl px-3 py-2 text-left shadow-sm",
+            isOwn ? "rounded-br-md bg-primary text-primary-foreground" : "rounded-bl-md bg-card text-card-foreground",
+            message.is_pinned === true ? "ring-2 ring-warning" : "",
+          ].join(" ")}
+        >
+          <MenuPrimitive.Trigger asChild>
+            <button
+              type="button"
+              // Named by what the bubble shows (read once: the texts themselves are hidden from screen readers).
+              aria-labelledby={[message.is_pinned === true ? ids.pinned : null, isOwn ? null : ids.author, ids.text, ids.time].filter(Boolean).join(" ")}
+              // The menu opens on a tap (click), not when a finger goes down to scroll the list.
+              onPointerDown={(event) => event.preventDefault()}
+              onClick={() => setMenuOpen(true)}
+              className="absolute inset-0 cursor-pointer rounded-[inherit] outline-none focus-visible:ring-2 focus-visible:ring-ring"
+            />
+          </MenuPrimitive.Trigger>
+          {message.is_pinned === true ? (
+            <p id={ids.pinned} aria-hidden="true" className={["mb-1 flex items-center gap-1 text-xs font-medium", isOwn ? "text-primary-foreground" : "text-warning"].join(" ")}>
+              <Pin className="size-3" aria-hidden="true" />
+              Закреплено
             </p>
-          </div>
-        </MenuPrimitive.Trigger>
+          ) : null}
+          {quote ? (
+            <button
+              type="button"
+              onPointerDown={quotePointerDown}
+              onKeyDown={quoteKeyDown}
+              className={[
+                "relative z-[1] mb-1.5 block w-full min-w-0 cursor-pointer rounded-lg border-l-2 px-2 py-1 text-left text-xs outline-none focus-visible:ring-2 focus-visible:ring-ring",
+                isOwn ? "border-primary-foreground/70 bg-black/15" : "border-primary bg-muted",
+              ].join(" ")}
+            >
+              {/* Named by what it shows, after what it does. */}
+              <span className="sr-only">Перейти к сообщению: </span>
+              <span className="block truncate font-semibold">{`${quote.profiles?.first_name ?? ""} ${quote.profiles?.last_name ?? ""}`}</span>
+              <span className="block truncate opacity-80">{quote.content}</span>
+            </button>
+          ) : null}
+          {!isOwn ? (
+            <p id={ids.author} aria-hidden="true" className="mb-0.5 flex min-w-0 items-center gap-1.5 text-xs font-semibold text-primary">
+              <span className="truncate">{author ? fullName(author) : ""}</span>
+              {message.isTeacher === true ? (
+                <span className="inline-flex shrink-0 items-center gap-0.5 rounded-full bg-warning/20 px-1.5 py-px text-[10px] font-bold text-warning">
+                  <GraduationCap className="size-3" aria-hidden="true" />
+                  КР
+                </span>
+              ) : null}
+            </p>
+          ) : null}
+          {message.is_voice_message === true && message.voice_url ? (
+            <div className="relative z-[1] flex items-center gap-2">
+              <span id={ids.text} hidden>
+                Голосовое сообщение
+              </span>
+              <Mic className="size-4 shrink-0" aria-hidden="true" />
+              <VoicePlayer voiceUrl={message.voice_url} isOwn={isOwn} />
+            </div>
+          ) : (
+            <p id={ids.text} aria-hidden="true" className="whitespace-pre-wrap text-[15px] leading-snug [overflow-wrap:anywhere]">
+              {message.content}
+            </p>
+          )}
+          <p id={ids.time} aria-hidden="true" className={["mt-1 flex justify-end gap-1 text-[11px]", isOwn ? "text-primary-foreground" : "text-muted-foreground"].join(" ")}>
+            <time dateTime={message.created_at}>{formatTime(message.created_at)}</time>
+            {message.edited === true ? <span>(ред.)</span> : null}
+          </p>
+        </div>
         <MenuPrimitive.Portal>
           <MenuPrimitive.Content
             align={isOwn ? "end" : "start"}

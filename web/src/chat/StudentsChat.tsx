@@ -12,6 +12,7 @@ import { MessageBubble } from "./MessageBubble.tsx";
 import { appendUnique, mergeRow, patchEntry, removeId, swapId } from "./messageList.ts";
 import { checkMessageText } from "./messageText.ts";
 import { olderPageLimit, olderRows } from "./olderPage.ts";
+import { sendFailureText } from "./sendFailure.ts";
 import { buildStudentEntries } from "./studentsEntries.ts";
 import { useScreenLoad } from "../ui/loadFailure.ts";
 
@@ -167,7 +168,7 @@ function StudentsRoom({ user, profile }: { user: User; profile: ProfileRow | nul
       setEntries((list) => removeId(list, tempId));
       // The typed text comes back unless something new was typed meanwhile.
       setInput((current) => (current === "" ? typed : current));
-      toastError("Ошибка отправки сообщения");
+      toastError(sendFailureText(error));
       return;
     }
     if (data?.id) setEntries((list) => swapId(list, tempId, data.id, data.created_at ? { created_at: data.created_at } : {}));

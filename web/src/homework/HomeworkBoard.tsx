@@ -242,7 +242,7 @@ export function HomeworkBoard() {
                   {group.isExpired ? <AlertTriangle className="size-4 shrink-0" aria-hidden="true" /> : null}
                   <CalendarDays className={["size-4 shrink-0", group.isExpired ? "" : "text-primary"].join(" ")} aria-hidden="true" />
                   <h2 className="min-w-0 flex-1">
-                    <span className="whitespace-nowrap">{label}</span>
+                    <span className="inline-block">{label}</span>
                     {group.isExpired ? <span className="font-normal"> (просрочено)</span> : null}
                   </h2>
                   {group.isExpired && mayEdit ? (

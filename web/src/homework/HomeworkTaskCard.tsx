@@ -15,7 +15,10 @@ export interface HomeworkTaskCardProps {
   onDelete: () => void;
 }
 
-/** One task: its completion mark, subject and description, and for editors the edit and delete buttons. */
+/**
+ * One task: its completion mark, subject and description, and for editors the edit and delete
+ * buttons. The buttons are sized in pixels, so that larger text on the phone goes to the texts.
+ */
 export function HomeworkTaskCard({ task, done, overdue, mayEdit, toggling, deleting, onToggle, onEdit, onDelete }: HomeworkTaskCardProps) {
   return (
     <li
@@ -30,15 +33,15 @@ export function HomeworkTaskCard({ task, done, overdue, mayEdit, toggling, delet
         disabled={toggling}
         aria-pressed={done}
         aria-label={done ? `Снять отметку: ${task.subject}` : `Отметить выполненным: ${task.subject}`}
-        className="flex size-11 shrink-0 items-center justify-center rounded-full focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring"
+        className="flex size-[44px] shrink-0 items-center justify-center rounded-full focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring"
       >
         <span
           className={[
-            "flex size-6 items-center justify-center rounded-full border-2 transition-colors",
+            "flex size-[24px] items-center justify-center rounded-full border-2 transition-colors",
             done ? "border-success bg-success text-white" : "border-muted-foreground/60",
           ].join(" ")}
         >
-          {done ? <Check className="size-4" strokeWidth={3} aria-hidden="true" /> : null}
+          {done ? <Check className="size-[16px]" strokeWidth={3} aria-hidden="true" /> : null}
         </span>
       </button>
       <div className="min-w-0 flex-1 py-2.5">
@@ -59,7 +62,7 @@ export function HomeworkTaskCard({ task, done, overdue, mayEdit, toggling, delet
             type="button"
             onClick={onEdit}
             aria-label={`Редактировать: ${task.subject}`}
-            className="flex size-11 items-center justify-center rounded-full text-muted-foreground transition-colors hover:bg-muted hover:text-foreground focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring"
+            className="flex size-[44px] items-center justify-center rounded-full text-muted-foreground transition-colors hover:bg-muted hover:text-foreground focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring"
           >
             <Pencil className="size-[18px]" aria-hidden="true" />
           </button>
@@ -68,7 +71,7 @@ export function HomeworkTaskCard({ task, done, overdue, mayEdit, toggling, delet
             onClick={onDelete}
             disabled={deleting}
             aria-label={`Удалить: ${task.subject}`}
-            className="flex size-11 items-center justify-center rounded-full text-muted-foreground transition-colors hover:bg-destructive/10 hover:text-destructive focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring"
+            className="flex size-[44px] items-center justify-center rounded-full text-muted-foreground transition-colors hover:bg-destructive/10 hover:text-destructive focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring"
           >
             <Trash2 className="size-[18px]" aria-hidden="true" />
           </button>

@@ -11,6 +11,8 @@ const fake = vi.hoisted(() => ({
   uploads: [] as string[],
   failUpdate: false,
   failUpload: false,
+  uploadCode: undefined as string | undefined,
+  attempts: 0,
   holdUpload: null as null | Promise<void>,
   ratings: [] as { rating: number }[],
   refreshed: 0,
@@ -64,8 +66,9 @@ vi.mock("../backend/client.ts", () => {
   };
   const files = {
     upload: async (_bucket: string, path: string) => {
+      fake.attempts++;
       await fake.holdUpload;
-      if (fake.failUpload) return { data: null, error: { message: "не картинка" } };
+      if (fake.failUpload) return { data: null, error: { message: "не картинка", code: fake.uploadCode } };
       fake.uploads.push(path);
       return { data: { path }, error: null };
     },
@@ -75,7 +78,7 @@ vi.mock("../backend/client.ts", () => {
 });
 
 beforeEach(() => {
-  Object.assign(fake, { updates: [], uploads: [], failUpdate: false, failUpload: false, holdUpload: null, ratings: [], refreshed: 0, toasts: [] });
+  Object.assign(fake, { updates: [], uploads: [], failUpdate: false, failUpload: false, uploadCode: undefined, attempts: 0, holdUpload: null, ratings: [], refreshed: 0, toasts: [] });
   localStorage.clear();
   document.documentElement.classList.remove("light-theme");
   signedIn("student");
@@ -86,8 +89,8 @@ const openProfile = async () => {
   fireEvent.click(screen.getByRole("button", { name: /^Профиль:/ }));
   return screen.findByRole("dialog", { name: "Профиль" });
 };
-const pickFile = (dialog: HTMLElement, name: string) =>
-  fireEvent.change(dialog.ownerDocument.querySelector('input[type="file"]')!, { target: { files: [new File(["x"], name, { type: "image/png" })] } });
+const pickFile = (dialog: HTMLElement, name: string, type = "image/png") =>
+  fireEvent.change(dialog.ownerDocument.querySelector('input[type="file"]')!, { target: { files: [new File(["x"], name, { type })] } });
 
 describe("SettingsScreen", () => {
   it.each([
@@ -172,6 +175,21 @@ describe("SettingsScreen", () => {
     if (!failUpload) expect(fake.uploads).toEqual([expect.stringMatching(/^u1\/\d+\.jpeg$/)]);
   });
 
+  it.each([
+    // Checked on the phone, as at profile setup: nothing is sent.
+    ["a file of another type", "notes.txt", "text/plain", undefined, 0],
+    // The server tells the type from the bytes.
+    ["a file the server finds no picture", "fake.png", "image/png", "unsupported_media_type", 1],
+  ])("refuses %s with the supported types", async (_name, fileName, type, serverCode, attempts) => {
+    fake.failUpload = serverCode !== undefined;
+    fake.uploadCode = serverCode;
+    render(<SettingsScreen />);
+    pickFile(await openProfile(), fileName, type);
+    await waitFor(() => expect(fake.toasts).toEqual(["error: Поддерживаются изображения PNG, JPEG, GIF и WebP"]));
+    expect(fake.attempts).toBe(attempts);
+    expect(fake.updates).toEqual([]);
+  });
+
   it("disables the camera button while a picture uploads", async () => {
     let release!: () => void;
     fake.holdUpload = new Promise((resolve) => (release = resolve));
@@ -198,6 +216,18 @@ describe("SettingsScreen", () => {
     await waitFor(() => expect(fake.toasts).toEqual(["error: Не удалось изменить настройку личных сообщений"]));
     expect(dm()).toHaveAttribute("aria-checked", "true");
     expect(dm()).toBeEnabled();
+  });
+
+  it.each([
+    [true, "lucide-message-square"],
+    [false, "lucide-message-square-off"],
+  ])("with direct messages allowed %s draws %s, and puts the switch above the sign-out button", (allow, icon) => {
+    auth.value = { ...auth.value, profile: { ...profile, allow_direct_messages: allow } };
+    render(<SettingsScreen />);
+    const row = screen.getByRole("switch", { name: /Личные сообщения/ }).parentElement!;
+    expect([...row.querySelectorAll("svg")].map((svg) => [...svg.classList].find((c) => c.startsWith("lucide-message")))).toEqual([icon]);
+    const signOut = screen.getByRole("button", { name: "Выйти из аккаунта" });
+    expect(row.compareDocumentPosition(signOut) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
   });
 
   it.each([["student"], ["teacher"], [null]] as const)("offers no rating statistics to %s", (role) => {

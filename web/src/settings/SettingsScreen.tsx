@@ -1,6 +1,6 @@
-import { ChevronRight, LogOut, MessageSquareOff, Moon, Settings, ShieldCheck, Smartphone, Star, Sun } from "lucide-react";
+import { ChevronRight, LogOut, MessageSquare, MessageSquareOff, Moon, Settings, ShieldCheck, Smartphone, Star, Sun } from "lucide-react";
 import { useEffect, useId, useMemo, useState, type ReactNode } from "react";
-import { avatarPath } from "../accounts/avatarPath.ts";
+import { avatarPath, avatarUploadFailure, pictureProblem } from "../accounts/avatarPath.ts";
 import { roleLabel } from "../accounts/roles.ts";
 import { LightThemeClass, readDeviceKey, ThemeKey, writeDeviceKey } from "../app/theme.ts";
 import { TabHeading } from "../app/TabHeading.tsx";
@@ -59,11 +59,17 @@ export function SettingsScreen() {
 
   const changeAvatar = async (file: File) => {
     if (!user || uploading) return;
+    // The same check as at profile setup, before anything is sent.
+    const problem = pictureProblem(file);
+    if (problem) {
+      toastError(problem);
+      return;
+    }
     setUploading(true);
-    const path = avatarPath(user.id, file.name);
-    const upload = await backend.files.upload("avatars", path, file);
+    const path = avatarPath(user.id, file.name, Date.now(), file.type);
+    const upload = await backend.files.upload("avatars", path, file, { contentType: file.type || undefined });
     if (upload.error) {
-      toastError("Ошибка загрузки аватара");
+      toastError(avatarUploadFailure(upload.error));
       setUploading(false);
       return;
     }
@@ -133,9 +139,10 @@ export function SettingsScreen() {
       <div className="flex flex-col gap-3">
         <button type="button" className={rowClass} onClick={() => setProfileOpen(true)}>
           <span className="sr-only">Профиль: </span>
-          <Avatar src={profile?.avatar_url} className="size-14 text-lg" alt="Аватар" />
+          <Avatar src={profile?.avatar_url} className="size-[56px] text-lg" alt="Аватар" />
           <span className="min-w-0 flex-1">
-            <span className="block truncate text-lg font-semibold">
+            {/* A long name takes two lines before it is cut. */}
+            <span className="line-clamp-2 text-lg leading-snug font-semibold [overflow-wrap:anywhere]">
               {profile?.first_name} {profile?.last_name}
             </span>
             {role ? <span className="block text-sm text-muted-foreground">{roleLabel(role)}</span> : null}
@@ -181,15 +188,8 @@ export function SettingsScreen() {
           <ChevronRight className="size-5 text-muted-foreground" aria-hidden="true" />
         </button>
 
-        <Button variant="destructive" className="w-full" onClick={() => void leaveAccount()}>
-          <LogOut aria-hidden="true" />
-          Выйти из аккаунта
-        </Button>
-
         <div className={rowClass}>
-          <Icon>
-            <MessageSquareOff />
-          </Icon>
+          <Icon>{allowDirect ? <MessageSquare /> : <MessageSquareOff />}</Icon>
           <span className="min-w-0 flex-1" id={dmLabelId}>
             <span className="block font-medium">Личные сообщения</span>
             <span className="block text-sm text-muted-foreground">
@@ -203,6 +203,11 @@ export function SettingsScreen() {
             aria-labelledby={dmLabelId}
           />
         </div>
+
+        <Button variant="destructive" className="w-full" onClick={() => void leaveAccount()}>
+          <LogOut aria-hidden="true" />
+          Выйти из аккаунта
+        </Button>
       </div>
 
       <footer className="pt-6 pb-2 text-center text-xs text-muted-foreground">{InstitutionInfo.fullName}</footer>
@@ -226,7 +231,8 @@ export function SettingsScreen() {
 
 function Icon({ children }: { children: ReactNode }) {
   return (
-    <span className="flex size-10 shrink-0 items-center justify-center rounded-xl bg-muted text-foreground [&_svg]:size-5" aria-hidden="true">
+    // In pixels: larger text on the phone goes to the row's texts.
+    <span className="flex size-[40px] shrink-0 items-center justify-center rounded-xl bg-muted text-foreground [&_svg]:size-[20px]" aria-hidden="true">
       {children}
     </span>
   );

@@ -4,7 +4,7 @@ import { Button } from "./Button.tsx";
 // The loading text, the empty-state card and the load error that every list screen shows, drawn alike.
 
 export function LoadingText() {
-  return <p className="animate-pulse py-10 text-center text-base font-medium text-muted-foreground">Загрузка...</p>;
+  return <p className="loading-text py-10 text-center text-base font-medium">Загрузка...</p>;
 }
 
 export function EmptyState({ icon: Icon, text }: { icon: LucideIcon; text: string }) {
