@@ -26,7 +26,7 @@ export function SettingsScreen() {
   const [deviceOpen, setDeviceOpen] = useState(false);
   const [privacyOpen, setPrivacyOpen] = useState(false);
   const [statsOpen, setStatsOpen] = useState(false);
-  const [buckets, setBuckets] = useState<RatingBucket[]>([]);
+  const [buckets, setBuckets] = useState<RatingBucket[] | "failed">([]);
   const [statsLoading, setStatsLoading] = useState(false);
   const [description, setDescription] = useState(() => profile?.description ?? "");
   const [savingDescription, setSavingDescription] = useState(false);
@@ -224,7 +224,7 @@ export function SettingsScreen() {
       />
       <DeviceInfoDialog open={deviceOpen} onOpenChange={setDeviceOpen} info={deviceInfo} type={type} />
       <PrivacyPolicyDialog open={privacyOpen} onOpenChange={setPrivacyOpen} />
-      <RatingStatsDialog open={statsOpen} onOpenChange={setStatsOpen} buckets={buckets} />
+      <RatingStatsDialog open={statsOpen} onOpenChange={setStatsOpen} buckets={buckets} onRetry={() => void showRatingStats()} />
     </>
   );
 }

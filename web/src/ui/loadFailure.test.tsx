@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AiSupportChat } from "../assistant/AiSupportChat.tsx";
@@ -9,6 +9,7 @@ import { GeneralChat } from "../chat/GeneralChat.tsx";
 import { StudentsChat } from "../chat/StudentsChat.tsx";
 import { HomeworkBoard } from "../homework/HomeworkBoard.tsx";
 import { NewsFeed } from "../news/NewsFeed.tsx";
+import { SettingsScreen } from "../settings/SettingsScreen.tsx";
 import { anyFailed } from "./loadFailure.ts";
 
 // Every screen with a load, over the real client whose network can be cut: a load that fails
@@ -95,6 +96,20 @@ describe("a load that fails", () => {
     fireEvent.click(screen.getByRole("button", { name: "Повторить" }));
     expect(await screen.findByText("Начните диалог!")).toBeInTheDocument();
     await waitFor(() => expect(screen.queryByRole("alert")).not.toBeInTheDocument());
+  });
+  it("of the developer's rating statistics shows the load error, not counts of zero, and Повторить loads again", async () => {
+    auth = signedIn("developer");
+    render(<SettingsScreen />);
+    net.offline = true;
+    fireEvent.click(screen.getByText("Оценки Нейросети"));
+    const dialog = await screen.findByRole("dialog", { name: "Статистика оценок Нейросети" });
+    expect(await within(dialog).findByRole("alert")).toHaveTextContent("Не удалось загрузить оценки");
+    expect(within(dialog).queryByTestId("rating-bar")).not.toBeInTheDocument();
+
+    net.offline = false;
+    fireEvent.click(within(dialog).getByRole("button", { name: "Повторить" }));
+    expect(await within(dialog).findAllByTestId("rating-bar")).toHaveLength(5);
+    expect(within(dialog).queryByRole("alert")).not.toBeInTheDocument();
   });
 });
 
