@@ -231,12 +231,17 @@ describe("general chat", () => {
     await waitForToast(olgaPage, "Сообщение слишком длинное: не больше 4000 символов");
     expect(await field.inputValue()).toBe(tooLong);
 
+    await chooseAction(olgaPage, "Спасибо, Анна", "Ответить");
+    const replyBar = olgaPage.getByRole("group", { name: "Ответ на сообщение" });
+    await replyBar.waitFor();
     await olgaPage.context().setOffline(true);
     try {
       await sendText(olgaPage, "Не уйдёт");
       await waitForToast(olgaPage, "Ошибка отправки сообщения");
       expect(await field.inputValue()).toBe("Не уйдёт");
       expect(await bubbles(olgaPage, "Не уйдёт").count()).toBe(0);
+      // The reply being written comes back with the text.
+      await replyBar.getByText("Спасибо, Анна").waitFor();
 
       await chooseAction(olgaPage, "Спасибо, Анна", "Редактировать");
       const dialog = olgaPage.getByRole("dialog", { name: "Редактировать сообщение" });
@@ -256,7 +261,7 @@ describe("general chat", () => {
     expect(await bubbles(annaPage, "Изменено без сети").count()).toBe(0);
     await annaPage.getByRole("textbox", { name: "Сообщение" }).waitFor();
     await olgaPage.getByRole("button", { name: "Отправить" }).click();
-    await bubbles(annaPage, "Не уйдёт").waitFor();
+    await bubbles(annaPage, "Не уйдёт").getByRole("button", { name: /^Перейти к сообщению: .* Спасибо, Анна/ }).waitFor();
   });
 
   it("clearing, once confirmed, empties every open chat", async () => {

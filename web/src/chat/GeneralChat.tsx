@@ -276,8 +276,9 @@ export function GeneralChat() {
     if (session.current !== mine) return;
     if (error || !data) {
       setMessages((shown) => removeId(shown, tempId));
-      // Nothing typed is lost: the text comes back unless something new was typed meanwhile.
+      // Nothing typed is lost: the text and the reply come back unless new ones were typed or chosen meanwhile.
       if (current.current.inputText === "") setInputText(text);
+      if (target) setReplyTarget((chosen) => chosen ?? target);
       toastError(sendFailureText(error));
       return;
     }
