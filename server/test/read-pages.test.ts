@@ -1,5 +1,5 @@
 // Reads are bounded: one answer holds at most 1,000 rows and a few MB of text, and says where
-// the next page starts (the client's paging through them: web/src/backend/readPages.integration.test.ts).
+// the next page starts (the client's paging through them: readPages.integration.test.ts in the web's src/backend).
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { rows, signUpUser, startServer, type TestServer, type TestUser } from "./harness.ts";
