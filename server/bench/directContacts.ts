@@ -57,7 +57,7 @@ interface Client {
 }
 
 async function webClient(server: ServerProcess, account: Account): Promise<Client> {
-  const { createBackend } = await import("../../web/src/backend/client.ts");
+  const { createBackend } = await import("@tamberu/web/backend-client");
   const backend = createBackend({ url: server.url, WebSocket: WebSocket as never });
   const signIn = await backend.auth.signIn({ email: account.email, password: account.password });
   if (signIn.error) throw new Error(`sign-in failed: ${JSON.stringify(signIn.error)}`);

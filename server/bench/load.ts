@@ -57,7 +57,7 @@ async function selectLoop(server: ServerProcess, reader: Account, target: string
 async function missedOnRejoin(bench: Bench): Promise<void> {
   const [, , , reader, writer] = bench.accounts as [Account, Account, Account, Account, Account];
   const relay = await startRelay(Number(new URL(bench.server.url).port));
-  const { createBackend } = await import("../../web/src/backend/client.ts");
+  const { createBackend } = await import("@tamberu/web/backend-client");
   const client = createBackend({ url: relay.url, WebSocket: WebSocket as never, realtime: { backoff: { minMs: 50, maxMs: 400 } } });
   const signIn = await client.auth.signIn({ email: "bench-3@example.org", password: "bench-password-3" });
   if (signIn.error) throw new Error(`sign-in failed: ${signIn.error.message}`);

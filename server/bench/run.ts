@@ -160,7 +160,7 @@ interface Client {
 
 /** The web client, signed in as the account. */
 async function webClient(server: ServerProcess, email: string, password: string): Promise<Client> {
-  const { createBackend } = await import("../../web/src/backend/client.ts");
+  const { createBackend } = await import("@tamberu/web/backend-client");
   const backend = createBackend({ url: server.url, WebSocket: WebSocket as never });
   const signIn = await backend.auth.signIn({ email, password });
   if (signIn.error) throw new Error(`sign-in failed: ${JSON.stringify(signIn.error)}`);

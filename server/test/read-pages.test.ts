@@ -1,19 +1,17 @@
-/// <reference types="vite/client" />
-// Reads are bounded: one answer holds at most 1,000 rows and a few MB of text, and the
-// client's list reads page through longer results, so that the app still gets every row.
+// Reads are bounded: one answer holds at most 1,000 rows and a few MB of text, and says where
+// the next page starts (the client's paging through them: readPages.integration.test.ts in the web's src/backend).
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { signedIn, type SignedIn } from "./client-fixtures.ts";
-import { rows, startServer, type TestServer } from "./harness.ts";
+import { rows, signUpUser, startServer, type TestServer, type TestUser } from "./harness.ts";
 
 let server: TestServer;
-let teacher: SignedIn;
+let teacher: TestUser;
 const Homework = 2_345;
 const BigNotes = 230;
 
 beforeAll(async () => {
   server = await startServer();
-  teacher = await signedIn(server.url, "teacher");
+  teacher = await signUpUser(server.url, "teacher");
   const db = server.built.ctx.db;
   // Few distinct days, so that pages end inside runs of equal order values; some tasks without an author.
   const homework = Array.from({ length: Homework }, (_, i) => ({
@@ -21,13 +19,13 @@ beforeAll(async () => {
     subject: `S${i}`,
     description: "d",
     due_date: `2026-12-${String(10 + (i % 7)).padStart(2, "0")}`,
-    created_by: i % 5 === 0 ? null : teacher.user.id,
+    created_by: i % 5 === 0 ? null : teacher.id,
   }));
   for (let i = 0; i < homework.length; i += 500) await db.insertInto("homework").values(homework.slice(i, i + 500)).execute();
   // About 4.6 million characters: more than one answer holds.
   const notes = Array.from({ length: BigNotes }, (_, i) => ({
     id: randomUUID(),
-    user_id: teacher.user.id,
+    user_id: teacher.id,
     role: "user" as const,
     content: `${i}:`.padEnd(20_000, "я"),
     created_at: new Date(Date.UTC(2026, 0, 1, 0, 0, i)).toISOString(),
@@ -38,21 +36,21 @@ afterAll(() => server.close());
 
 describe("one answer", () => {
   it("of a read without limit holds at most 1,000 rows and says where to go on", async () => {
-    const res = await rows(server.url, teacher.user.token, "homework", "select", { columns: ["id"] });
+    const res = await rows(server.url, teacher.token, "homework", "select", { columns: ["id"] });
     expect(res.status).toBe(200);
     expect(res.body.data).toHaveLength(1000);
     expect(res.body.next).toEqual(expect.any(String));
   });
 
   it("of large texts stops near its text cap", async () => {
-    const res = await rows(server.url, teacher.user.token, "ai_chat_messages", "select", { columns: ["content"] });
+    const res = await rows(server.url, teacher.token, "ai_chat_messages", "select", { columns: ["content"] });
     expect(res.body.data.length).toBeLessThan(BigNotes);
     expect(Buffer.byteLength(JSON.stringify(res.body))).toBeLessThan(5 * 1024 * 1024);
     expect(res.body.next).toEqual(expect.any(String));
   });
 
   it("with a limit it reached is complete, without a next", async () => {
-    const res = await rows(server.url, teacher.user.token, "homework", "select", { columns: ["id"], limit: 1000 });
+    const res = await rows(server.url, teacher.token, "homework", "select", { columns: ["id"], limit: 1000 });
     expect(res.body.data).toHaveLength(1000);
     expect(res.body.next).toBeUndefined();
   });
@@ -63,33 +61,8 @@ describe("one answer", () => {
     ["a rowid that is no number", Buffer.from('["x","2026-12-10"]').toString("base64url")],
     ["an object as order value", Buffer.from('[1,{"a":1}]').toString("base64url")],
   ])("refuses a continuation that is %s", async (_name, after) => {
-    const res = await rows(server.url, teacher.user.token, "homework", "select", { order: { column: "due_date", ascending: true }, after });
+    const res = await rows(server.url, teacher.token, "homework", "select", { order: { column: "due_date", ascending: true }, after });
     expect(res.status).toBe(400);
     expect(res.body.error.code).toBe("invalid_request");
-  });
-});
-
-describe("the client's list reads", () => {
-  it.each<[string, () => PromiseLike<{ data: { id: string }[] | null; error: unknown }>, number]>([
-    ["by due date, ascending", () => teacher.client.table("homework").select("id", "due_date").order("due_date"), Homework],
-    ["by due date, descending", () => teacher.client.table("homework").select("id", "due_date").order("due_date", { ascending: false }), Homework],
-    ["by a column with nulls, ascending", () => teacher.client.table("homework").select("id", "created_by").order("created_by"), Homework],
-    ["by a column with nulls, descending", () => teacher.client.table("homework").select("id", "created_by").order("created_by", { ascending: false }), Homework],
-    ["without order", () => teacher.client.table("homework").select("id"), Homework],
-    ["with a limit above one page of large texts", () => teacher.client.table("ai_chat_messages").select("id").limit(150), 150],
-    ["of large texts", () => teacher.client.table("ai_chat_messages").select("id", "content").order("created_at"), BigNotes],
-  ])("%s: every row once", async (_name, read, expected) => {
-    const { data, error } = await read();
-    expect(error).toBeNull();
-    expect(data).toHaveLength(expected);
-    expect(new Set(data!.map((r) => r.id)).size).toBe(expected);
-  });
-
-  it("keep the order across pages, rows of one day in insertion order", async () => {
-    const all = (await server.built.ctx.db.selectFrom("homework").select(["id", "due_date"]).orderBy("due_date").orderBy("rowid" as never).execute()).map((r) => r.id);
-    const { data } = await teacher.client.table("homework").select("id").order("due_date");
-    expect(data!.map((r) => r.id)).toEqual(all);
-    const notes = await teacher.client.table("ai_chat_messages").select("content").order("created_at", { ascending: false });
-    expect(notes.data!.map((r) => Number(r.content.split(":")[0]))).toEqual(Array.from({ length: BigNotes }, (_, i) => BigNotes - 1 - i));
   });
 });

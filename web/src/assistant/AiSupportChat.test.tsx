@@ -2,14 +2,14 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AuthValue } from "../backend/AuthContext.tsx";
+import { fakeServer, refusal, type FakeAnswer } from "../testing/fakeServer.ts";
 import { AiSupportChat } from "./AiSupportChat.tsx";
 import { RATING_PROMPT_INTERVAL, ratingPromptKey } from "./ratingPrompt.ts";
 
-// The backend is the boundary: an in-memory store of the two tables and a scripted "ai-support".
+// The backend's network edge is the boundary (the real client over testing/fakeServer.ts): the
+// two tables in the fake server's memory and a scripted "ai-support".
 const fake = vi.hoisted(() => ({
-  rows: { ai_chat_messages: [] as { id: string; user_id: string; role: string; content: string }[], ai_support_ratings: [] as { user_id: string; rating: number }[] },
-  calls: [] as { name: string; body: any }[],
-  answer: (_body: any): { data: unknown; error: unknown } => ({ data: { response: "Ответ" }, error: null }),
+  answer: (_body: any): FakeAnswer | Promise<FakeAnswer> => ({ body: { response: "Ответ" } }),
   failDelete: false,
   failRating: false,
   toasts: [] as string[],
@@ -31,51 +31,21 @@ const auth: AuthValue = {
 };
 vi.mock("../backend/AuthContext.tsx", () => ({ useAuth: () => auth }));
 
-vi.mock("../backend/client.ts", () => {
-  let next = 0;
-  const table = (name: "ai_chat_messages" | "ai_support_ratings") => {
-    let op: "select" | "insert" | "delete" = "select";
-    let row: any = null;
-    const filters: Record<string, unknown> = {};
-    const run = () => {
-      const list = fake.rows[name] as any[];
-      if (op === "insert") {
-        if (name === "ai_support_ratings" && fake.failRating) return { data: null, error: { message: "нет связи" } };
-        list.push({ id: `r${++next}`, ...row });
-        return { data: null, error: null };
-      }
-      if (op === "delete") {
-        if (fake.failDelete) return { data: null, error: { message: "нет связи" } };
-        fake.rows[name] = list.filter((r) => !Object.entries(filters).every(([k, v]) => r[k] === v)) as never;
-        return { data: null, error: null };
-      }
-      return { data: list.filter((r) => Object.entries(filters).every(([k, v]) => r[k] === v)), error: null };
-    };
-    const builder = {
-      select: () => builder,
-      order: () => builder,
-      eq: (column: string, value: unknown) => ((filters[column] = value), builder),
-      insert: (r: unknown) => ((op = "insert"), (row = r), builder),
-      delete: () => ((op = "delete"), builder),
-      then: (done: (v: unknown) => unknown, failed: (e: unknown) => unknown) => start().then(done, failed),
-    };
-    // As the real client: the request goes out once, at the end of the task that built it.
-    let sent: Promise<unknown> | null = null;
-    const start = () => (sent ??= Promise.resolve().then(run));
-    void Promise.resolve().then(start);
-    return builder;
-  };
-  const functions = {
-    call: async (name: string, body: unknown) => {
-      fake.calls.push({ name, body });
-      return fake.answer(body);
-    },
-  };
-  return { backend: { table, functions } };
-});
+vi.mock("../backend/client.ts", async (importOriginal) =>
+  (await import("../testing/fakeServer.ts")).fakeClientModule(await importOriginal<typeof import("../backend/client.ts")>(), {
+    id: "u1",
+    email: "u1@example.ru",
+    created_at: "2026-01-01T00:00:00Z",
+  }),
+);
+
+const NoConnection = refusal(503, "нет связи", "unavailable");
+const messages = () => fakeServer.rows("ai_chat_messages");
+/** The server function calls, by name and body. */
+const calls = () => fakeServer.requests.filter((r) => r.kind === "functions").map((r) => ({ name: r.action, body: r.body }));
 
 const stored = (...pairs: [string, string][]) =>
-  pairs.forEach(([role, content], i) => fake.rows.ai_chat_messages.push({ id: `s${i}`, user_id: "u1", role, content }));
+  pairs.forEach(([role, content], i) => messages().push({ id: `s${i}`, user_id: "u1", role, content, created_at: `2026-01-01T00:00:0${i}.000Z` }));
 const greeting = "Привет! Я помощник Tamberu. Чем могу помочь? Задайте вопрос о приложении или сообщите о проблеме.";
 const shown = () => [...document.querySelectorAll("[data-role]")].map((p) => `${p.getAttribute("data-role")}: ${p.textContent}`);
 async function ask(text: string) {
@@ -85,13 +55,17 @@ async function ask(text: string) {
 }
 
 beforeEach(() => {
-  fake.rows.ai_chat_messages = [];
-  fake.rows.ai_support_ratings = [];
-  fake.calls.length = 0;
+  fakeServer.reset();
+  fakeServer.answer((request) => {
+    if (request.kind === "functions" && request.action === "ai-support") return fake.answer(request.body);
+    if (fake.failDelete && request.table === "ai_chat_messages" && request.action === "delete") return NoConnection;
+    if (fake.failRating && request.table === "ai_support_ratings" && request.action === "insert") return NoConnection;
+    return undefined;
+  });
   fake.toasts.length = 0;
   fake.failDelete = false;
   fake.failRating = false;
-  fake.answer = () => ({ data: { response: "Ответ" }, error: null });
+  fake.answer = () => ({ body: { response: "Ответ" } });
   localStorage.clear();
 });
 afterEach(cleanup);
@@ -102,14 +76,14 @@ describe("AiSupportChat", () => {
     await screen.findByText(greeting);
     expect(screen.queryByRole("button", { name: "Очистить историю" })).not.toBeInTheDocument();
     await ask("  как сменить тему?  ");
-    expect(fake.calls).toEqual([{ name: "ai-support", body: { message: "как сменить тему?", history: [{ role: "assistant", content: greeting }] } }]);
+    expect(calls()).toEqual([{ name: "ai-support", body: { message: "как сменить тему?", history: [{ role: "assistant", content: greeting }] } }]);
     expect(shown()).toEqual([`assistant: ${greeting}`, "user: как сменить тему?", "assistant: Ответ"]);
-    await waitFor(() => expect(fake.rows.ai_chat_messages.map((r) => r.content)).toEqual(["как сменить тему?", "Ответ"]));
+    await waitFor(() => expect(messages().map((r) => r.content)).toEqual(["как сменить тему?", "Ответ"]));
   });
 
   it.each([
-    ["a failed call", () => ({ data: null, error: { message: "500" } }), "Произошла ошибка. Попробуйте ещё раз или обратитесь к разработчику.", ["вопрос"]],
-    ["a reply without response", () => ({ data: {}, error: null }), "Извините, произошла ошибка. Попробуйте ещё раз.", ["вопрос", "Извините, произошла ошибка. Попробуйте ещё раз."]],
+    ["a failed call", () => refusal(500, "500", "http_500"), "Произошла ошибка. Попробуйте ещё раз или обратитесь к разработчику.", ["вопрос"]],
+    ["a reply without response", () => ({ body: {} }), "Извините, произошла ошибка. Попробуйте ещё раз.", ["вопрос", "Извините, произошла ошибка. Попробуйте ещё раз."]],
   ])("answers %s with its error text", async (_name, answer, text, storedAfter) => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     fake.answer = answer;
@@ -117,7 +91,7 @@ describe("AiSupportChat", () => {
     await screen.findByText(greeting);
     await ask("вопрос");
     expect(shown().at(-1)).toBe(`assistant: ${text}`);
-    await waitFor(() => expect(fake.rows.ai_chat_messages.map((r) => r.content)).toEqual(storedAfter));
+    await waitFor(() => expect(messages().map((r) => r.content)).toEqual(storedAfter));
   });
 
   it("shows the stored history, sends it as shown, and clears it", async () => {
@@ -127,11 +101,11 @@ describe("AiSupportChat", () => {
     expect(screen.queryByText(greeting)).not.toBeInTheDocument();
     expect(screen.queryByText("Оцените работу поддержки")).not.toBeInTheDocument();
     await ask("второй");
-    expect(fake.calls[0]!.body.history).toEqual([{ role: "user", content: "первый" }, { role: "assistant", content: "ответ 1" }]);
+    expect(calls()[0]!.body.history).toEqual([{ role: "user", content: "первый" }, { role: "assistant", content: "ответ 1" }]);
 
     fireEvent.click(screen.getByRole("button", { name: "Очистить историю" }));
     await screen.findByText(greeting);
-    expect(fake.rows.ai_chat_messages).toEqual([]);
+    expect(messages()).toEqual([]);
     expect(fake.toasts).toContain("ok: История очищена");
   });
 
@@ -164,7 +138,7 @@ describe("AiSupportChat", () => {
     expect(screen.getByRole("button", { name: "4" }).querySelector("svg")?.getAttribute("class")).toMatch(/fill-yellow/);
     fireEvent.click(screen.getByRole("button", { name: "4" }));
     await waitFor(() => expect(screen.queryByText("Оцените работу поддержки")).not.toBeInTheDocument());
-    expect(fake.rows.ai_support_ratings).toEqual([expect.objectContaining({ user_id: "u1", rating: 4 })]);
+    expect(fakeServer.rows("ai_support_ratings")).toEqual([expect.objectContaining({ user_id: "u1", rating: 4 })]);
     expect(fake.toasts).toContain("ok: Спасибо за оценку! Вы поставили 4 ⭐");
   });
 
@@ -179,7 +153,7 @@ describe("AiSupportChat", () => {
 
   it("disables the field and the send button while a question waits", async () => {
     let release!: () => void;
-    fake.answer = () => new Promise((resolve) => (release = () => resolve({ data: { response: "позже" }, error: null }))) as never;
+    fake.answer = () => new Promise((resolve) => (release = () => resolve({ body: { response: "позже" } })));
     render(<AiSupportChat />);
     await screen.findByText(greeting);
     fireEvent.change(screen.getByPlaceholderText("Задайте вопрос..."), { target: { value: "вопрос" } });

@@ -2,20 +2,17 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AuthValue } from "../backend/AuthContext.tsx";
+import { fakeServer, hasFilter, NoNetwork, refusal, type FakeAnswer, type FakeRequest } from "../testing/fakeServer.ts";
 import { DirectMessages } from "./DirectMessages.tsx";
 import { StudentsChat } from "./StudentsChat.tsx";
 
-// Direct messages and the students' chat, with the sign-in state, the backend and the toasts
-// as the boundary: every backend call is recorded, and each test says what the backend answers.
+// Direct messages and the students' chat, with the sign-in state, the backend's network edge
+// (the real client over testing/fakeServer.ts) and the toasts as the boundary: every request
+// is recorded, and each test says what the backend answers.
 
-interface Call {
-  table: string;
-  steps: [string, unknown[]][];
-}
-const calls: Call[] = [];
-const channels: string[] = [];
 const toasts: string[] = [];
-let answer: (call: Call) => unknown = () => ({ data: [], error: null });
+/** The answer of a request; undefined: the fake server's own (from its tables). */
+let answer: (request: FakeRequest) => FakeAnswer | undefined | Promise<FakeAnswer | undefined> = () => undefined;
 
 let auth: AuthValue;
 vi.mock("../backend/AuthContext.tsx", () => ({ useAuth: () => auth }));
@@ -24,35 +21,13 @@ vi.mock("../ui/toast.ts", () => ({
   toastInfo: (text: string) => toasts.push(`info: ${text}`),
   toastSuccess: (text: string) => toasts.push(`success: ${text}`),
 }));
-vi.mock("../backend/client.ts", () => {
-  const builder = (call: Call): unknown =>
-    new Proxy(
-      {},
-      {
-        get(_target, name: string) {
-          if (name === "then") {
-            calls.push(call);
-            const result = Promise.resolve(answer(call));
-            return (done: (v: unknown) => unknown, fail: (e: unknown) => unknown) => result.then(done, fail);
-          }
-          return (...args: unknown[]) => builder({ table: call.table, steps: [...call.steps, [name, args]] });
-        },
-      },
-    );
-  const channel = (name: string) => {
-    const c = { on: () => c, subscribe: () => (channels.push(name), c) };
-    return c;
-  };
-  return {
-    backend: {
-      table: (name: string) => builder({ table: name, steps: [] }),
-      channel,
-      removeChannel: () => {},
-      functions: { call: async () => ({ data: { counts: {} }, error: null }) },
-      auth: { user: () => auth.user },
-    },
-  };
-});
+vi.mock("../backend/client.ts", async (importOriginal) =>
+  (await import("../testing/fakeServer.ts")).fakeClientModule(await importOriginal<typeof import("../backend/client.ts")>(), {
+    id: "me",
+    email: "me@example.ru",
+    created_at: "2026-01-01T00:00:00Z",
+  }),
+);
 
 const signedIn = (role: AuthValue["role"]): AuthValue => ({
   user: { id: "me", email: "me@example.ru", created_at: "2026-01-01T00:00:00Z" },
@@ -63,20 +38,22 @@ const signedIn = (role: AuthValue["role"]): AuthValue => ({
   signOut: async () => {},
 });
 
-const step = (call: Call, name: string) => call.steps.find(([n]) => n === name);
-const isInsert = (call: Call) => call.table === "messages" && !!step(call, "insert");
+const isInsert = (request: FakeRequest) => request.kind === "rows" && request.table === "messages" && request.action === "insert";
+const isConversationRead = (request: FakeRequest) => request.table === "messages" && request.action === "select" && !!request.body?.either;
+const isContactsRead = (request: FakeRequest) => request.table === "profiles" && request.action === "select" && hasFilter(request, "neq");
+const calls = () => fakeServer.requests;
 const contact = { user_id: "boris", first_name: "Борис", last_name: "Иванов", avatar_url: null, last_seen: null, allow_direct_messages: true };
 const fromBoris = {
   id: "m1", user_id: "boris", chat_type: "direct", recipient_id: "me", content: "Привет!", reply_to_id: null, is_voice_message: false, voice_url: null,
   is_pinned: false, is_deleted_for_sender: false, is_deleted_for_all: false, deleted_by_name: null, edited: false, created_at: "2026-12-23T10:00:00.000Z",
 };
 
-/** Answers of an ordinary backend, with the message insert's answer given. */
-const backendWith = (insert: unknown, profile = contact) => (call: Call) => {
-  if (call.table === "profiles") return { data: step(call, "neq") ? [profile] : [{ ...contact }], error: null };
-  if (isInsert(call)) return insert;
-  if (call.table === "messages" && step(call, "either")) return { data: [fromBoris], error: null };
-  return { data: [], error: null };
+/** Answers of an ordinary backend, with the message insert's answer given (a row list, or a refusal). */
+const backendWith = (insert: FakeAnswer, profile = contact) => (request: FakeRequest): FakeAnswer | undefined => {
+  if (request.table === "profiles" && request.action === "select") return { body: { data: isContactsRead(request) ? [profile] : [{ ...contact }] } };
+  if (isInsert(request)) return insert;
+  if (isConversationRead(request)) return { body: { data: [fromBoris] } };
+  return undefined;
 };
 
 const field = () => screen.getByRole("textbox", { name: "Сообщение" });
@@ -88,11 +65,13 @@ async function openBoris() {
   fireEvent.click(await screen.findByRole("button", { name: /Борис Иванов/ }));
   await screen.findByText("Привет!");
 }
-const conversationReads = () => calls.filter((c) => c.table === "messages" && step(c, "either") && !step(c, "lte")).length;
+const conversationReads = () => calls().filter((r) => isConversationRead(r) && !hasFilter(r, "lte")).length;
 
 beforeEach(() => {
-  calls.length = 0;
-  channels.length = 0;
+  fakeServer.reset();
+  fakeServer.functions["direct-unread-counts"] = () => ({ counts: {} });
+  fakeServer.answer((request) => answer(request));
+  answer = () => undefined;
   toasts.length = 0;
   localStorage.clear();
   Element.prototype.scrollIntoView = () => {};
@@ -102,7 +81,7 @@ afterEach(cleanup);
 describe("DirectMessages, sending", () => {
   it("brings the reply and the typed text back when the insert fails", async () => {
     auth = signedIn("student");
-    answer = backendWith({ data: null, error: { message: "offline", code: "network_error" } });
+    answer = backendWith(NoNetwork);
     render(<DirectMessages />);
     await openBoris();
     fireEvent.click(screen.getByRole("button", { name: /Привет!/ }));
@@ -114,13 +93,13 @@ describe("DirectMessages, sending", () => {
     expect(field()).toHaveValue("  Привет, Борис  ");
     expect(screen.getByRole("group", { name: "Ответ на сообщение" })).toHaveTextContent("Привет!");
     expect(document.querySelectorAll("[data-message-id]")).toHaveLength(1);
-    const sent = calls.find(isInsert)!;
-    expect(step(sent, "insert")![1][0]).toEqual({ user_id: "me", chat_type: "direct", recipient_id: "boris", content: "Привет, Борис", reply_to_id: "m1" });
+    const sent = calls().find(isInsert)!;
+    expect(sent.body.rows[0]).toEqual({ user_id: "me", chat_type: "direct", recipient_id: "boris", content: "Привет, Борис", reply_to_id: "m1" });
   });
 
   it("reloads the conversation 150 ms after an insert that returned no row, showing the optimistic entry until then", async () => {
     auth = signedIn("student");
-    answer = backendWith({ data: [], error: null });
+    answer = backendWith({ body: { data: [] } });
     render(<DirectMessages />);
     await openBoris();
     const before = conversationReads();
@@ -134,14 +113,14 @@ describe("DirectMessages, sending", () => {
 
   it("says in place of the composer that a contact switched messages off, before anything is typed or sent", async () => {
     auth = signedIn("student");
-    answer = backendWith({ data: [{ id: "x", created_at: "2026-12-23T10:01:00.000Z" }], error: null }, { ...contact, allow_direct_messages: false });
+    answer = backendWith({ body: { data: [{ id: "x", created_at: "2026-12-23T10:01:00.000Z" }] } }, { ...contact, allow_direct_messages: false });
     render(<DirectMessages />);
     await openBoris();
     expect(screen.getByRole("status")).toHaveTextContent("Пользователь отключил личные сообщения");
     expect(screen.queryByRole("textbox", { name: "Сообщение" })).toBeNull();
     expect(screen.queryByRole("button", { name: "Отправить" })).toBeNull();
     expect(document.querySelectorAll("[data-message-id]")).toHaveLength(1);
-    expect(calls.some(isInsert)).toBe(false);
+    expect(calls().some(isInsert)).toBe(false);
   });
 });
 
@@ -151,11 +130,11 @@ describe("DirectMessages, read times", () => {
     const order: string[] = [];
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    const ordinary = backendWith({ data: [], error: null });
-    answer = (call) => {
-      if (call.table === "direct_read_status") return held.then(() => ({ data: null, error: null }));
-      if (call.table === "profiles" && step(call, "neq")) order.push("contacts read");
-      return ordinary(call);
+    const ordinary = backendWith({ body: { data: [] } });
+    answer = (request) => {
+      if (request.table === "direct_read_status") return held.then(() => ({ body: { data: null } }));
+      if (isContactsRead(request)) order.push("contacts read");
+      return ordinary(request);
     };
     const left = render(<DirectMessages />);
     await openBoris();
@@ -177,13 +156,13 @@ describe("StudentsChat", () => {
     render(<StudentsChat />);
     expect(screen.getByText("Этот чат только для учеников")).toBeInTheDocument();
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(calls).toEqual([]);
-    expect(channels).toEqual([]);
+    expect(calls()).toEqual([]);
+    expect(fakeServer.channels).toEqual([]);
   });
 
   it("stores one message when the send button is clicked twice within one task", async () => {
     auth = signedIn("student");
-    answer = (call) => (isInsert(call) ? { data: { id: "m9", created_at: "2026-12-23T10:01:00.000Z" }, error: null } : { data: [], error: null });
+    answer = (request) => (isInsert(request) ? { body: { data: { id: "m9", created_at: "2026-12-23T10:01:00.000Z" } } } : undefined);
     render(<StudentsChat />);
     await screen.findByText("Сообщений пока нет. Напишите первым!");
     fireEvent.change(field(), { target: { value: "Один раз" } });
@@ -191,7 +170,7 @@ describe("StudentsChat", () => {
     button.click();
     button.click();
     await screen.findByText("Один раз");
-    expect(calls.filter(isInsert)).toHaveLength(1);
+    expect(calls().filter(isInsert)).toHaveLength(1);
   });
 
   it.each([
@@ -200,10 +179,10 @@ describe("StudentsChat", () => {
     ["the message budget", { message: "Слишком много сообщений. Подождите минуту.", code: "rate_limited", status: 429 }, "Слишком много сообщений. Подождите минуту."],
   ])("puts the typed text back after a failed send (%s)", async (_name, error, text) => {
     auth = signedIn("student");
-    answer = (call) => (isInsert(call) ? { data: null, error } : { data: [], error: null });
+    answer = (request) => (isInsert(request) ? refusal(error.status, error.message, error.code) : undefined);
     render(<StudentsChat />);
     await screen.findByText("Сообщений пока нет. Напишите первым!");
-    expect(channels).toEqual(["students-chat"]);
+    await waitFor(() => expect(fakeServer.channels).toEqual(["students-chat"]));
     typeAndSend("Всем привет");
     await waitFor(() => expect(toasts).toEqual([`error: ${text}`]));
     expect(field()).toHaveValue("Всем привет");

@@ -1,11 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { format } from "date-fns";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AuthValue } from "../backend/AuthContext.tsx";
+import { fakeServer, type FakeAnswer } from "../testing/fakeServer.ts";
 import { HomeworkBoard } from "./HomeworkBoard.tsx";
 
-// The sign-in state and the backend are the boundary: every read answers at once, an update waits until released.
+// The sign-in state and the backend's network edge are the boundary (the real client over
+// testing/fakeServer.ts): every read answers at once, an update waits until released.
 const auth: AuthValue = {
   user: { id: "t1", email: "t1@example.ru", created_at: "2026-01-01T00:00:00Z" },
   profile: null,
@@ -16,39 +18,29 @@ const auth: AuthValue = {
 };
 vi.mock("../backend/AuthContext.tsx", () => ({ useAuth: () => auth }));
 
+vi.mock("../backend/client.ts", async (importOriginal) =>
+  (await import("../testing/fakeServer.ts")).fakeClientModule(await importOriginal<typeof import("../backend/client.ts")>()),
+);
+
 const today = format(new Date(), "yyyy-MM-dd");
 const tasks = [
-  { id: "a", subject: "Алгебра", description: "№ 1", due_date: today, created_by: "t1" },
-  { id: "b", subject: "Физика", description: "§ 3", due_date: today, created_by: "t1" },
+  { id: "a", subject: "Алгебра", description: "№ 1", due_date: today, created_by: "t1", created_at: "2026-01-02T00:00:00.000Z" },
+  { id: "b", subject: "Физика", description: "§ 3", due_date: today, created_by: "t1", created_at: "2026-01-02T00:00:00.000Z" },
 ];
 const released: (() => void)[] = [];
-/** Every write the board sent, as "<table> <operation>". */
-const writes: string[] = [];
-/** Holds the answers of every write until released, when set. */
+/**
+ * Holds the answers of every write until released, when set (updates are always held); a
+ * held write then answers as done but changes no row, so the board still shows its task.
+ */
 const hold = { writes: false };
 
-vi.mock("../backend/client.ts", () => {
-  const answer = (table: string, op: string) => {
-    if (op !== "select") writes.push(`${table} ${op}`);
-    if (op === "update" || (hold.writes && op !== "select")) return new Promise((resolve) => released.push(() => resolve({ data: null, error: null })));
-    if (op !== "select") return Promise.resolve({ data: null, error: null });
-    return Promise.resolve({ data: table === "homework" ? tasks : [], error: null });
-  };
-  const table = (name: string) => {
-    let op = "select";
-    const builder = {
-      select: () => builder,
-      order: () => builder,
-      eq: () => builder,
-      in: () => builder,
-      insert: () => ((op = "insert"), builder),
-      update: () => ((op = "update"), builder),
-      delete: () => ((op = "delete"), builder),
-      then: (onDone: (value: unknown) => unknown, onFail: (reason: unknown) => unknown) => answer(name, op).then(onDone, onFail),
-    };
-    return builder;
-  };
-  return { backend: { table } };
+beforeEach(() => {
+  fakeServer.reset();
+  fakeServer.seed("homework", tasks);
+  fakeServer.answer((request) => {
+    if (request.kind !== "rows" || request.action === "select" || (request.action !== "update" && !hold.writes)) return undefined;
+    return new Promise<FakeAnswer>((resolve) => released.push(() => resolve({ body: { data: null } })));
+  });
 });
 
 const editDialog = () => screen.findByRole("dialog", { name: "Редактировать ДЗ" });
@@ -57,7 +49,6 @@ describe("HomeworkBoard editing", () => {
   afterEach(() => {
     cleanup();
     released.length = 0;
-    writes.length = 0;
     hold.writes = false;
   });
 
@@ -86,7 +77,7 @@ describe("HomeworkBoard editing", () => {
     const button = await screen.findByRole("button", { name: label });
     fireEvent.click(button);
     fireEvent.click(button);
-    await vi.waitFor(() => expect(writes).toEqual([write]));
+    await vi.waitFor(() => expect(fakeServer.writes()).toEqual([write]));
     expect(button).toBeDisabled();
 
     await act(async () => released[0]?.());

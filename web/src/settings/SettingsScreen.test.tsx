@@ -3,18 +3,16 @@ import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-li
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AuthValue } from "../backend/AuthContext.tsx";
 import type { ProfileRow, Role } from "../backend/rows.ts";
+import { fakeServer, refusal } from "../testing/fakeServer.ts";
 import { SettingsScreen } from "./SettingsScreen.tsx";
 
-// The sign-in state and the backend are the boundary: updates are recorded and answer as scripted.
+// The sign-in state and the backend's network edge are the boundary (the real client over
+// testing/fakeServer.ts): updates and uploads are recorded and answer as scripted.
 const fake = vi.hoisted(() => ({
-  updates: [] as Record<string, unknown>[],
-  uploads: [] as string[],
   failUpdate: false,
   failUpload: false,
   uploadCode: undefined as string | undefined,
-  attempts: 0,
   holdUpload: null as null | Promise<void>,
-  ratings: [] as { rating: number }[],
   refreshed: 0,
   toasts: [] as string[],
 }));
@@ -48,37 +46,28 @@ function signedIn(role: Role | null, user: Partial<AuthValue["user"]> = {}) {
   };
 }
 
-vi.mock("../backend/client.ts", () => {
-  const table = () => {
-    let values: Record<string, unknown> | null = null;
-    const builder = {
-      select: () => builder,
-      eq: () => builder,
-      update: (v: Record<string, unknown>) => ((values = v), builder),
-      then: (done: (v: unknown) => unknown) => {
-        if (!values) return Promise.resolve({ data: fake.ratings, error: null }).then(done);
-        if (fake.failUpdate) return Promise.resolve({ data: null, error: { message: "нет связи" } }).then(done);
-        fake.updates.push(values);
-        return Promise.resolve({ data: null, error: null }).then(done);
-      },
-    };
-    return builder;
-  };
-  const files = {
-    upload: async (_bucket: string, path: string) => {
-      fake.attempts++;
-      await fake.holdUpload;
-      if (fake.failUpload) return { data: null, error: { message: "не картинка", code: fake.uploadCode } };
-      fake.uploads.push(path);
-      return { data: { path }, error: null };
-    },
-    publicUrl: (bucket: string, path: string) => `http://files.test/${bucket}/${path}`,
-  };
-  return { backend: { table, files } };
-});
+vi.mock("../backend/client.ts", async (importOriginal) =>
+  (await import("../testing/fakeServer.ts")).fakeClientModule(await importOriginal<typeof import("../backend/client.ts")>(), {
+    id: "u1",
+    email: "anna@example.ru",
+    created_at: "2026-01-05T10:00:00Z",
+  }),
+);
+
+/** The values of every row update sent, in order. */
+const updates = () => fakeServer.requests.filter((r) => r.kind === "rows" && r.action === "update").map((r) => r.body.values);
+const uploadRequests = () => fakeServer.requests.filter((r) => r.kind === "files");
 
 beforeEach(() => {
-  Object.assign(fake, { updates: [], uploads: [], failUpdate: false, failUpload: false, uploadCode: undefined, attempts: 0, holdUpload: null, ratings: [], refreshed: 0, toasts: [] });
+  Object.assign(fake, { failUpdate: false, failUpload: false, uploadCode: undefined, holdUpload: null, refreshed: 0, toasts: [] });
+  fakeServer.reset();
+  fakeServer.answer(async (request) => {
+    if (request.kind === "rows" && request.action === "update" && fake.failUpdate) return refusal(503, "нет связи", "unavailable");
+    if (request.kind !== "files") return undefined;
+    await fake.holdUpload;
+    if (fake.failUpload) return { status: 415, body: { error: { message: "не картинка", ...(fake.uploadCode ? { code: fake.uploadCode } : {}) } } };
+    return undefined;
+  });
   localStorage.clear();
   document.documentElement.classList.remove("light-theme");
   signedIn("student");
@@ -133,8 +122,8 @@ describe("SettingsScreen", () => {
     expect(fake.toasts).toEqual(["error: Заполните имя и фамилию"]);
     fireEvent.change(within(dialog).getByPlaceholderText("Имя"), { target: { value: "  Анна-Мария " } });
     fireEvent.click(within(dialog).getByRole("button", { name: "Сохранить имя" }));
-    await waitFor(() => expect(fake.updates).toEqual([expect.objectContaining({ first_name: "Анна-Мария", last_name: "Иванова" })]));
-    expect(fake.updates[0]!.name_changed_at).toEqual(expect.stringMatching(/^\d{4}-\d\d-\d\dT/));
+    await waitFor(() => expect(updates()).toEqual([expect.objectContaining({ first_name: "Анна-Мария", last_name: "Иванова" })]));
+    expect(updates()[0].name_changed_at).toEqual(expect.stringMatching(/^\d{4}-\d\d-\d\dT/));
   });
 
   it("shows «Неизвестно» for an account without a creation time", async () => {
@@ -149,7 +138,7 @@ describe("SettingsScreen", () => {
     fireEvent.change(within(dialog).getByPlaceholderText("Расскажите о себе..."), { target: { value: "  два пробела  " } });
     fireEvent.click(within(dialog).getByRole("button", { name: "Сохранить описание" }));
     await waitFor(() => expect(fake.toasts).toEqual(["ok: Описание обновлено!"]));
-    expect(fake.updates).toEqual([{ description: "  два пробела  " }]);
+    expect(updates()).toEqual([{ description: "  два пробела  " }]);
 
     fake.failUpdate = true;
     fake.toasts.length = 0;
@@ -172,7 +161,7 @@ describe("SettingsScreen", () => {
     pickFile(await openProfile(), "my.face.jpeg");
     await waitFor(() => expect(fake.toasts).toEqual(toasts));
     expect(fake.refreshed).toBe(refreshed);
-    if (!failUpload) expect(fake.uploads).toEqual([expect.stringMatching(/^u1\/\d+\.jpeg$/)]);
+    if (!failUpload) expect(uploadRequests().map((r) => r.body)).toEqual([expect.stringMatching(/^u1\/\d+\.jpeg$/)]);
   });
 
   it.each([
@@ -186,8 +175,8 @@ describe("SettingsScreen", () => {
     render(<SettingsScreen />);
     pickFile(await openProfile(), fileName, type);
     await waitFor(() => expect(fake.toasts).toEqual(["error: Поддерживаются изображения PNG, JPEG, GIF и WebP"]));
-    expect(fake.attempts).toBe(attempts);
-    expect(fake.updates).toEqual([]);
+    expect(uploadRequests()).toHaveLength(attempts);
+    expect(updates()).toEqual([]);
   });
 
   it("disables the camera button while a picture uploads", async () => {
@@ -208,7 +197,7 @@ describe("SettingsScreen", () => {
     fireEvent.click(dm());
     expect(dm()).toBeDisabled();
     await waitFor(() => expect(fake.toasts).toEqual(["ok: Личные сообщения отключены"]));
-    expect(fake.updates).toEqual([{ allow_direct_messages: false }]);
+    expect(updates()).toEqual([{ allow_direct_messages: false }]);
 
     fake.failUpdate = true;
     fake.toasts.length = 0;
@@ -238,7 +227,7 @@ describe("SettingsScreen", () => {
 
   it("shows a developer the rating statistics after reading them", async () => {
     signedIn("developer");
-    fake.ratings = [3, 3, 3, 1, 5, 5, 5, 5, 5, 5].map((rating) => ({ rating }));
+    fakeServer.seed("ai_support_ratings", [3, 3, 3, 1, 5, 5, 5, 5, 5, 5].map((rating, i) => ({ user_id: `s${i}`, rating })));
     render(<SettingsScreen />);
     fireEvent.click(screen.getByText("Оценки Нейросети"));
     const dialog = await screen.findByRole("dialog", { name: "Статистика оценок Нейросети" });

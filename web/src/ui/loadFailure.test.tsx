@@ -10,31 +10,20 @@ import { StudentsChat } from "../chat/StudentsChat.tsx";
 import { HomeworkBoard } from "../homework/HomeworkBoard.tsx";
 import { NewsFeed } from "../news/NewsFeed.tsx";
 import { SettingsScreen } from "../settings/SettingsScreen.tsx";
+import { fakeServer, NoNetwork } from "../testing/fakeServer.ts";
 import { anyFailed } from "./loadFailure.ts";
 
-// Every screen with a load, over the real client whose network can be cut: a load that fails
-// shows the load error with "Повторить", never the screen's empty state, and the retry loads again.
+// Every screen with a load, over the real client and the shared fake server, whose network
+// can be cut: a load that fails shows the load error with "Повторить", never the screen's
+// empty state, and the retry loads again.
 
-const net = vi.hoisted(() => ({ offline: false, contacts: [] as Record<string, unknown>[] }));
+const net = vi.hoisted(() => ({ offline: false }));
 
-vi.mock("../backend/client.ts", async () => {
-  const actual = await vi.importActual<typeof import("../backend/client.ts")>("../backend/client.ts");
-  const json = (body: unknown) => new Response(JSON.stringify(body), { status: 200, headers: { "Content-Type": "application/json" } });
-  // A server that holds no rows, but for the contacts of direct messages; offline, every request fails as fetch does.
-  const fetch = async (input: string, init?: RequestInit) => {
-    if (net.offline) throw new TypeError("Failed to fetch");
-    const path = new URL(input).pathname;
-    if (path.startsWith("/api/functions/")) return json({ counts: {} });
-    const [, , , table, action] = path.split("/");
-    if (action !== "select") return json({ data: null });
-    const body = JSON.parse(String(init?.body)) as { result: string; filters: { op: string }[] };
-    if (body.result === "count") return json({ data: null, count: 0 });
-    if (body.result !== "list") return json({ data: null });
-    const contactsRead = table === "profiles" && body.filters.some((f) => f.op === "neq");
-    return json({ data: contactsRead ? net.contacts : [] });
-  };
-  return { ...actual, backend: actual.createBackend({ url: "http://backend.test", fetch }) };
-});
+// A server that holds no rows, but for the contacts of direct messages (seeded by a test);
+// offline, every request fails as fetch does.
+vi.mock("../backend/client.ts", async (importOriginal) =>
+  (await import("../testing/fakeServer.ts")).fakeClientModule(await importOriginal<typeof import("../backend/client.ts")>()),
+);
 
 let auth: AuthValue;
 vi.mock("../backend/AuthContext.tsx", () => ({ useAuth: () => auth }));
@@ -52,7 +41,8 @@ const boris = { user_id: "boris", first_name: "Борис", last_name: "Иван
 
 beforeEach(() => {
   net.offline = false;
-  net.contacts = [];
+  fakeServer.reset();
+  fakeServer.answer((request) => (net.offline ? NoNetwork : request.kind === "functions" ? { body: { counts: {} } } : undefined));
   localStorage.clear();
   Element.prototype.scrollIntoView = () => {};
 });
@@ -84,7 +74,7 @@ describe("a load that fails", () => {
 
   it("of a direct conversation shows the load error, not «Начните диалог!», and Повторить loads again", async () => {
     auth = signedIn("student");
-    net.contacts = [boris];
+    fakeServer.seed("profiles", [boris]);
     render(<DirectMessages />);
     const row = await screen.findByRole("button", { name: /Борис Иванов/ });
     net.offline = true;

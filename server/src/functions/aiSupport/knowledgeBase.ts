@@ -2,7 +2,8 @@
 // the words students really use for the topic (slang, short forms) so that retrieval finds
 // the article from them too; `answer` is what the assistant says. "{supportEmail}" in an
 // answer is replaced with the configured support address. Buttons, tabs and texts are named
-// in «…» exactly as the app shows them (knowledgeBase.test.ts checks them against web/src).
+// in «…» exactly as the app shows them (the web's
+// src/assistant/knowledgeBase.test.ts checks them against the app's sources).
 
 export interface Article {
   id: string;

@@ -1,11 +1,10 @@
-/// <reference types="vite/client" />
 // The client's integration tests drive the real server through the real client. This file
-// makes signed-in clients; the server itself comes from harness.ts.
+// makes signed-in clients; the server itself comes from the server's test harness (server/test/harness.ts).
 import { WebSocket } from "ws";
-import { createBackend, type Backend, type BackendOptions } from "../../web/src/backend/client.ts";
-import type { Role } from "../../web/src/backend/rows.ts";
-import { memoryStorage, type DeviceStorage } from "../../web/src/backend/session.ts";
-import { signUpUser, type TestUser } from "./harness.ts";
+import { createBackend, type Backend, type BackendOptions } from "../backend/client.ts";
+import type { Role } from "../backend/rows.ts";
+import { memoryStorage, type DeviceStorage } from "../backend/session.ts";
+import { signUpUser, type TestUser } from "@tamberu/server/test-harness";
 
 /** Short reconnect waits, so that a restarted server is found again quickly. */
 export const TestTiming: BackendOptions["realtime"] = { backoff: { minMs: 50, maxMs: 400 } };

@@ -1,16 +1,14 @@
-/// <reference types="vite/client" />
 // Realtime through the real client and the real server when the line breaks or the server
 // restarts: every change committed meanwhile that the listener may read comes after the
 // rejoin, once, in commit order, before "SUBSCRIBED"; past the kept window the channel says
 // "RELOAD" instead. The client reaches the server through a relay whose line can be cut.
 import fs from "node:fs";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
-import type { Backend } from "../../web/src/backend/client.ts";
-import type { RealtimeChannel } from "../../web/src/backend/realtime.ts";
-import type { MessageRow } from "../../web/src/backend/rows.ts";
-import { newClient, signedIn, type SignedIn } from "./client-fixtures.ts";
-import { rows, signUpUser, startServer, type StartOptions, type TestServer, type TestUser } from "./harness.ts";
-import { startRelay, type Relay } from "./netcut.ts";
+import type { Backend } from "./client.ts";
+import type { RealtimeChannel } from "./realtime.ts";
+import type { MessageRow } from "./rows.ts";
+import { newClient, signedIn, type SignedIn } from "../testing/serverClients.ts";
+import { rows, signUpUser, startRelay, startServer, type Relay, type StartOptions, type TestServer, type TestUser } from "@tamberu/server/test-harness";
 
 const cleanup: (() => unknown)[] = [];
 afterEach(async () => {

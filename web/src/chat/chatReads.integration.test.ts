@@ -1,10 +1,9 @@
-/// <reference types="vite/client" />
 // The chat screens' reads, as the hub and the general chat make them, against the real server.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { countUnread, storeReadTime } from "../../web/src/chat/unreadCounts.ts";
-import { loadLatest } from "../../web/src/chat/generalChatData.ts";
-import { clockPast, signedIn, type SignedIn } from "./client-fixtures.ts";
-import { startServer, type TestServer } from "./harness.ts";
+import { countUnread, storeReadTime } from "./unreadCounts.ts";
+import { loadLatest } from "./generalChatData.ts";
+import { clockPast, signedIn, type SignedIn } from "../testing/serverClients.ts";
+import { startServer, type TestServer } from "@tamberu/server/test-harness";
 
 let server: TestServer;
 let student: SignedIn;

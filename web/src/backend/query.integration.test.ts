@@ -1,9 +1,8 @@
-/// <reference types="vite/client" />
 // Every row operation form of the client against the real server.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { Backend } from "../../web/src/backend/client.ts";
-import { clockPast, signedIn, type SignedIn } from "./client-fixtures.ts";
-import { startServer, type TestServer } from "./harness.ts";
+import type { Backend } from "./client.ts";
+import { clockPast, signedIn, type SignedIn } from "../testing/serverClients.ts";
+import { startServer, type TestServer } from "@tamberu/server/test-harness";
 
 let server: TestServer;
 let teacher: SignedIn;

@@ -1,13 +1,12 @@
-/// <reference types="vite/client" />
 // Accounts through the real client: sign-up, the kept session, sign-out, 401 handling and
 // a server that cannot be reached.
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { User } from "../../web/src/backend/rows.ts";
-import { memoryStorage, SessionKey, type DeviceStorage } from "../../web/src/backend/session.ts";
-import { newClient } from "./client-fixtures.ts";
-import { startServer, TestRoleCodes, type TestServer } from "./harness.ts";
+import type { User } from "./rows.ts";
+import { memoryStorage, SessionKey, type DeviceStorage } from "./session.ts";
+import { newClient } from "../testing/serverClients.ts";
+import { startServer, TestRoleCodes, type TestServer } from "@tamberu/server/test-harness";
 
 let server: TestServer;
 beforeAll(async () => {

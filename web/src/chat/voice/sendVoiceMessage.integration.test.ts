@@ -1,11 +1,10 @@
-/// <reference types="vite/client" />
 // Sending a voice message through the real client against the real server: the recording is
 // stored under its own type and ending, the row is read back, and each failure names its stage.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { uploadVoiceMessage } from "../../web/src/chat/voice/sendVoiceMessage.ts";
-import type { VoiceRecording } from "../../web/src/chat/voice/useVoiceRecorder.ts";
-import { signedIn, type SignedIn } from "./client-fixtures.ts";
-import { startServer, type TestServer } from "./harness.ts";
+import { uploadVoiceMessage } from "./sendVoiceMessage.ts";
+import type { VoiceRecording } from "./useVoiceRecorder.ts";
+import { signedIn, type SignedIn } from "../../testing/serverClients.ts";
+import { startServer, type TestServer } from "@tamberu/server/test-harness";
 
 let server: TestServer;
 let student: SignedIn;

@@ -1,15 +1,13 @@
-/// <reference types="vite/client" />
 // Realtime through the real client and the real server: who hears which row changes, in
 // which order, and how channels come back after the server restarts.
 import fs from "node:fs";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { Backend } from "../../web/src/backend/client.ts";
-import type { ChannelStatus, ListenEvent, ListenSpec, RealtimeChannel } from "../../web/src/backend/realtime.ts";
-import type { MessageRow, TableName } from "../../web/src/backend/rows.ts";
-import { buildApp, type BuiltApp } from "../src/app.ts";
-import { signedIn, type SignedIn } from "./client-fixtures.ts";
-import { startServer, type TestServer } from "./harness.ts";
+import type { Backend } from "./client.ts";
+import type { ChannelStatus, ListenEvent, ListenSpec, RealtimeChannel } from "./realtime.ts";
+import type { MessageRow, TableName } from "./rows.ts";
+import { signedIn, type SignedIn } from "../testing/serverClients.ts";
+import { buildApp, startServer, type BuiltApp, type TestServer } from "@tamberu/server/test-harness";
 
 type Heard = { listener: string; event: string; new: Record<string, unknown>; old: Record<string, unknown> };
 

@@ -1,10 +1,9 @@
-/// <reference types="vite/client" />
 // The chat, assistant and settings screens' operations, each written as the screen will call
 // it through the client, against the real server: one scenario per screen.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Backend } from "../../web/src/backend/client.ts";
-import { clockPast, signedIn, type SignedIn } from "./client-fixtures.ts";
-import { startServer, type TestServer } from "./harness.ts";
+import type { Backend } from "./client.ts";
+import { clockPast, signedIn, type SignedIn } from "../testing/serverClients.ts";
+import { startServer, type TestServer } from "@tamberu/server/test-harness";
 
 let server: TestServer;
 let student: SignedIn;

@@ -1,8 +1,7 @@
-/// <reference types="vite/client" />
 // File upload and public addresses, and server functions, through the real client.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { newClient, signedIn, type SignedIn } from "./client-fixtures.ts";
-import { startServer, type TestServer } from "./harness.ts";
+import { newClient, signedIn, type SignedIn } from "../testing/serverClients.ts";
+import { startServer, type TestServer } from "@tamberu/server/test-harness";
 
 let server: TestServer;
 let me: SignedIn;

@@ -1,12 +1,11 @@
-/// <reference types="vite/client" />
 // The client's realtime connection against a bare WebSocket server that misbehaves on
 // purpose: silent heartbeats, refused tokens. The real server's behaviour is covered in
-// client-realtime.test.ts.
+// realtime.integration.test.ts.
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
-import { createBackend, type Backend } from "../../web/src/backend/client.ts";
-import { memoryStorage, SessionKey } from "../../web/src/backend/session.ts";
+import { createBackend, type Backend } from "./client.ts";
+import { memoryStorage, SessionKey } from "./session.ts";
 
 type Frame = Record<string, unknown>;
 
