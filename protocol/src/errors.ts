@@ -13,5 +13,6 @@ export interface ErrorBody {
 }
 
 /** Whether an error is a refusal for length: its code is "too_long" and it names the cap. */
-export const isTooLong = (error: { code?: string; max?: unknown } | null | undefined): error is { code: "too_long"; max: number } =>
-  error?.code === ErrorCodes.tooLong && typeof error.max === "number";
+export function isTooLong<E extends { code?: string; max?: unknown }>(error: E | null | undefined): error is E & { code: "too_long"; max: number } {
+  return error?.code === ErrorCodes.tooLong && typeof error.max === "number";
+}

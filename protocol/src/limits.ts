@@ -49,8 +49,9 @@ export const BodyLimits = {
   function: 64 * 1024,
 } as const;
 
-/** Caps of the history sent with a question to the assistant: entries, and characters of each. */
-export const HistoryLimits = {
-  maxEntries: 200,
-  entryMaxChars: 4000,
+/** Caps of a question to the assistant: the question's characters, and the history's entries and characters of each. */
+export const AssistantLimits = {
+  questionMaxChars: 2000,
+  historyMaxEntries: 200,
+  historyEntryMaxChars: 4000,
 } as const;
