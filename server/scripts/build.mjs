@@ -3,7 +3,8 @@
 // missing or older than any source (its own or the protocol package's, which is bundled in as
 // TypeScript). Tests, `npm run dev` and the tools run the TypeScript
 // sources through tsx and vitest instead.
-import { existsSync, statSync } from "node:fs";
+import { existsSync, realpathSync, statSync } from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
 import { newestMtime } from "../../scripts/newestMtime.mjs";
 import { build } from "esbuild";
@@ -19,11 +20,7 @@ const sources = ["src", "package.json", "scripts/build.mjs", "../protocol/src", 
 const bundleWorkspacePackages = {
   name: "workspace-packages",
   setup(build) {
-    build.onResolve({ filter: /^@tamberu\// }, async (args) => {
-      if (args.pluginData?.workspace) return undefined;
-      const resolved = await build.resolve(args.path, { kind: args.kind, resolveDir: args.resolveDir, pluginData: { workspace: true } });
-      return resolved.errors.length > 0 ? { errors: resolved.errors } : { path: resolved.path };
-    });
+    build.onResolve({ filter: /^@tamberu\// }, (args) => ({ path: realpathSync(createRequire(path.join(args.resolveDir, "index.js")).resolve(args.path)) }));
   },
 };
 

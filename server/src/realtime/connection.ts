@@ -1,3 +1,4 @@
+import { CloseCodes } from "@tamberu/protocol";
 import type { WebSocket } from "ws";
 import { hashToken } from "../accounts/tokens.js";
 import type { AuthUser, ServerContext } from "../context.js";
@@ -23,10 +24,10 @@ export interface ConnectionLimits {
   maxReplaysPerMinute: number;
 }
 
-export const RefusedToken = 4401;
-export const TooManySockets = 4429;
+export const RefusedToken = CloseCodes.refusedToken;
+export const TooManySockets = CloseCodes.tooManySockets;
 /** The standard close code "try again later": the server could not check the session now. */
-export const TryAgainLater = 1013;
+export const TryAgainLater = CloseCodes.tryAgainLater;
 
 /**
  * The error listener of every realtime socket, raw or upgraded. A bad frame (too long, an
@@ -117,7 +118,7 @@ export class Connection implements Subscriber {
   /** Closes the socket for server shutdown; resolves once it is closed. */
   shutdown(): Promise<void> {
     if (this.state !== "closed") {
-      this.socket.close(1001, "server shutting down");
+      this.socket.close(CloseCodes.goingAway, "server shutting down");
       // A client that does not finish the closing handshake is cut off.
       setTimeout(() => this.socket.terminate(), 1000).unref();
     }
@@ -287,7 +288,7 @@ export class Connection implements Subscriber {
   }
 
   /** Closes with 4401 (or `code`); the reason is short ASCII (a close reason holds at most 123 bytes). */
-  private refuse(reason: string, code = RefusedToken): void {
+  private refuse(reason: string, code: number = RefusedToken): void {
     if (this.state === "closed") return;
     this.state = "closed";
     clearTimeout(this.authTimer);

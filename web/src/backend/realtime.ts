@@ -1,3 +1,4 @@
+import { CloseCodes } from "@tamberu/protocol";
 import { backoffDelay, DefaultBackoff, type Backoff } from "./backoff.ts";
 import type { BackendError } from "./result.ts";
 import type { TableName, Tables } from "./rows.ts";
@@ -72,7 +73,7 @@ export interface RealtimeTiming {
 export const DefaultTiming: RealtimeTiming = { heartbeatMs: 25_000, answerMs: 10_000, backoff: DefaultBackoff };
 
 /** The socket's close code for a token the server does not take. */
-const RefusedToken = 4401;
+const RefusedToken = CloseCodes.refusedToken;
 
 interface Listener {
   event: ListenEvent;
