@@ -11,23 +11,10 @@ type Bool = number | boolean;
 /** A row as it is stored: its boolean columns as 0/1 (SQLite) or true/false (PostgreSQL). */
 type Stored<Row> = { [Column in keyof Row]: Row[Column] extends boolean ? Bool : Row[Column] };
 
-export type UserRolesTable = Stored<Rows.UserRoleRow>;
-export type ProfilesTable = Stored<Rows.ProfileRow>;
-export type HomeworkTable = Stored<Rows.HomeworkRow>;
-export type HomeworkCompletionsTable = Stored<Rows.HomeworkCompletionRow>;
-export type MessagesTable = Stored<Rows.MessageRow>;
-export type ChatSettingsTable = Stored<Rows.ChatSettingsRow>;
-export type ChatReadStatusTable = Stored<Rows.ChatReadStatusRow>;
-export type DirectReadStatusTable = Stored<Rows.DirectReadStatusRow>;
-export type AiChatMessagesTable = Stored<Rows.AiChatMessageRow>;
-export type AiSupportRatingsTable = Stored<Rows.AiSupportRatingRow>;
-export type NewsTable = Stored<Rows.NewsRow>;
-export type NewsReactionsTable = Stored<Rows.NewsReactionRow>;
-export type NewsViewsTable = Stored<Rows.NewsViewRow>;
-
 export interface AuthUsersTable { id: string; email: string; email_key: string; password_hash: string; created_at: string; metadata: string }
 export interface AuthSessionsTable { token_hash: string; user_id: string; created_at: string; expires_at: string }
 
+/** The public tables: each one's row of the protocol, as stored. */
 export type PublicTables = { [Table in keyof Rows.Tables]: Stored<Rows.Tables[Table]> };
 
 export interface Database extends PublicTables {
