@@ -1,10 +1,10 @@
-import { AssistantLimits, BodyLimits } from "@tamberu/protocol";
+import { AssistantLimits, BodyLimits, type AiRole } from "@tamberu/protocol";
 
 // The history sent with a question: the latest entries that fit the server's caps. Sending
 // the whole conversation would outgrow the body cap, and every later question would fail.
 
 export interface Turn {
-  role: "user" | "assistant";
+  role: AiRole;
   content: string;
 }
 

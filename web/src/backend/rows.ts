@@ -3,6 +3,7 @@
 
 export type {
   AiChatMessageRow,
+  AiRole,
   AiSupportRatingRow,
   ChatReadStatusRow,
   ChatSettingsRow,

@@ -1,4 +1,4 @@
-import { AssistantLimits } from "@tamberu/protocol";
+import { AiRoles, AssistantLimits } from "@tamberu/protocol";
 import { z } from "zod";
 import { badRequest } from "../../http/errors.js";
 
@@ -12,7 +12,7 @@ export const HistoryEntryMaxChars = AssistantLimits.historyEntryMaxChars;
 export const HistoryMaxEntries = AssistantLimits.historyMaxEntries;
 
 const TurnSchema = z.object({
-  role: z.enum(["user", "assistant"]),
+  role: z.enum(AiRoles),
   content: z.string().max(HistoryEntryMaxChars),
 });
 
