@@ -1,8 +1,10 @@
 // The one check of whether the server's JavaScript build is current, used by `npm start`:
 // server/dist is rebuilt (one bundle per entry, npm packages left as imports) when it is
-// missing or older than any source. Tests, `npm run dev` and the tools run the TypeScript
+// missing or older than any source (its own or the protocol package's, which is bundled in as
+// TypeScript). Tests, `npm run dev` and the tools run the TypeScript
 // sources through tsx and vitest instead.
-import { existsSync, statSync } from "node:fs";
+import { existsSync, realpathSync, statSync } from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
 import { newestMtime } from "../../scripts/newestMtime.mjs";
 import { build } from "esbuild";
@@ -12,7 +14,15 @@ export const serverDist = path.join(serverDir, "dist");
 /** Entry points and the bundle each becomes (the realtime worker is forked by the server). */
 const entries = { main: "src/main.ts", realtimeWorker: "src/realtime/worker.ts" };
 export const serverMain = path.join(serverDist, "main.js");
-const sources = ["src", "package.json", "scripts/build.mjs"].map((p) => path.join(serverDir, p));
+const sources = ["src", "package.json", "scripts/build.mjs", "../protocol/src", "../protocol/package.json"].map((p) => path.join(serverDir, p));
+
+/** The workspace's own packages are TypeScript sources: they go into the bundle, every other package stays an import. */
+const bundleWorkspacePackages = {
+  name: "workspace-packages",
+  setup(build) {
+    build.onResolve({ filter: /^@tamberu\// }, (args) => ({ path: realpathSync(createRequire(path.join(args.resolveDir, "index.js")).resolve(args.path)) }));
+  },
+};
 
 /** Why the build must be redone, or null when it is current. */
 export function serverStaleReason() {
@@ -37,6 +47,7 @@ export async function buildServerIfStale() {
     format: "esm",
     target: "node20",
     packages: "external",
+    plugins: [bundleWorkspacePackages],
     sourcemap: true,
     logLevel: "warning",
   });

@@ -1,5 +1,6 @@
 import path from "node:path";
 import net from "node:net";
+import { BodyLimits } from "@tamberu/protocol";
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from "fastify";
 import { RoleCodes, roleCodeEnv, shortRoleCodes } from "./accounts/roleCodes.js";
 import { registerAccounts } from "./accounts/routes.js";
@@ -78,7 +79,7 @@ export interface BuiltApp {
 const DrainQuietMs = 150;
 
 /** JSON bodies are capped here; file uploads set their own caps on their routes. */
-export const JsonBodyLimit = 1024 * 1024;
+export const JsonBodyLimit = BodyLimits.json;
 
 /**
  * Logs hold no password, token or role code: headers that carry them are hidden, bodies are never logged.

@@ -48,7 +48,7 @@ describe("refused with a clear 4xx, nothing changed", () => {
     ["a text as a number", "messages", "insert", () => ({ rows: [msg({ content: 42 })] }), 400, "invalid_value"],
     ["a nested object as a value", "messages", "insert", () => ({ rows: [msg({ content: { $gt: "" } })] }), 400, "invalid_value"],
     ["a chat type outside the value set", "messages", "insert", () => ({ rows: [msg({ chat_type: "everyone" })] }), 400, "invalid_value"],
-    ["a message longer than 4000 characters", "messages", "insert", () => ({ rows: [msg({ content: "x".repeat(4001) })] }), 400, "invalid_value"],
+    ["a message longer than 4000 characters", "messages", "insert", () => ({ rows: [msg({ content: "x".repeat(4001) })] }), 400, "too_long"],
     ["a rating of 6", "ai_support_ratings", "insert", () => ({ rows: [{ user_id: student.id, rating: 6 }] }), 400, "invalid_value"],
     ["a rating of 2.5", "ai_support_ratings", "insert", () => ({ rows: [{ user_id: student.id, rating: 2.5 }] }), 400, "invalid_value"],
     ["a date that is no day", "homework", "insert", () => ({ rows: [{ subject: "A", description: "d", due_date: "2026-02-30", created_by: teacher.id }] }), 400, "invalid_value"],
@@ -69,6 +69,25 @@ describe("refused with a clear 4xx, nothing changed", () => {
     expect(res.body.error.code).toBe(code);
     expect(typeof res.body.error.message).toBe("string");
     expect(await tableCounts()).toEqual(before);
+  });
+
+  // A client knows a refusal for length by its code and cap, and may show the message as it is.
+  it.each<[string, string, string, () => unknown, string, number]>([
+    ["a message's content", "messages", "insert", () => ({ rows: [msg({ content: "я".repeat(4001) })] }), "messages.content", 4000],
+    ["a homework's description in an update", "homework", "update", () => ({ values: { description: "x".repeat(4001) }, filters: [eq("subject", "none")] }), "homework.description", 4000],
+    ["a news title", "news", "insert", () => ({ rows: [{ author_id: teacher.id, title: "t".repeat(301), content: "c" }] }), "news.title", 300],
+    ["a first name in an upsert", "profiles", "upsert", () => ({ row: { user_id: teacher.id, first_name: "n".repeat(101), last_name: "L" }, on_conflict: ["user_id"] }), "profiles.first_name", 100],
+  ])("a text over its cap, %s: too_long with the cap", async (_name, table, action, body, column, max) => {
+    const before = await tableCounts();
+    const res = await rows(server.url, teacher.token, table, action, body());
+    expect(res.status).toBe(400);
+    expect(res.body).toEqual({ error: { message: `Столбец ${column}: текст длиннее ${max} символов.`, code: "too_long", max } });
+    expect(await tableCounts()).toEqual(before);
+  });
+
+  it("names no cap in any other refusal", async () => {
+    const res = await rows(server.url, teacher.token, "messages", "insert", { rows: [msg({ content: 42 })] });
+    expect(res.body.error).toEqual({ message: "Столбец messages.content: ожидается текст.", code: "invalid_value" });
   });
 
   it.each<[string, () => { body: string; headers?: Record<string, string> }, number]>([

@@ -11,7 +11,7 @@ export const webDir = path.resolve(import.meta.dirname, "..");
 export const repoRoot = path.resolve(webDir, "..");
 export const distDir = path.join(webDir, "dist");
 const distIndex = path.join(distDir, "index.html");
-const sources = ["src", "public", "index.html", "vite.config.ts", "scripts/compressAssets.ts"].map((p) => path.join(webDir, p));
+const sources = ["src", "public", "index.html", "vite.config.ts", "scripts/compressAssets.ts", "../protocol/src"].map((p) => path.join(webDir, p));
 
 function isDevelopmentBuild() {
   const assets = path.join(distDir, "assets");

@@ -1,3 +1,4 @@
+import { AccountCaps } from "@tamberu/protocol";
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import { bearerToken, requireUser, type ServerContext } from "../context.js";
@@ -12,10 +13,10 @@ const SignUpBody = z.object({
   email: z.string().max(1000),
   password: z.string().max(1000),
   redirect_to: z.string().max(2000).nullish(),
-  metadata: z.looseObject({ role: z.string().max(50), role_code: z.string().max(1000) }),
+  metadata: z.looseObject({ role: z.string().max(50), role_code: z.string().max(AccountCaps.roleCode) }),
 });
 const SignInBody = z.object({ email: z.string().max(1000), password: z.string().max(1000) });
-const RoleCheckBody = z.object({ role: z.string().max(50), code: z.string().max(1000) });
+const RoleCheckBody = z.object({ role: z.string().max(50), code: z.string().max(AccountCaps.roleCode) });
 
 export async function registerAccounts(app: FastifyInstance, ctx: ServerContext, accounts: Accounts): Promise<void> {
   app.post("/api/auth/signup", async (request) => {

@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { AccountCaps } from "@tamberu/protocol";
 import type { Kysely } from "kysely";
 import type { AuthUser } from "../context.js";
 import type { Database, Role } from "../db/schema.js";
@@ -59,12 +60,12 @@ export const DefaultLimits: ThrottleLimits = {
 
 export const SessionLifetimeMs = 30 * 24 * 60 * 60_000;
 export const MinCodeLength = 6;
-const MaxCodeLength = 200;
+const MaxCodeLength = AccountCaps.code;
 
 const EmailPattern = /^[^\s@]{1,64}@[^\s@.]+(\.[^\s@.]+)+$/;
 /** Invisible and control characters (zero-width spaces, direction marks, …) make look-alike addresses. */
 const Invisible = /[\p{C}\p{Z}]/u;
-export const isEmail = (s: string) => s.length <= 254 && EmailPattern.test(s) && !Invisible.test(s);
+export const isEmail = (s: string) => s.length <= AccountCaps.email && EmailPattern.test(s) && !Invisible.test(s);
 /**
  * E-mail addresses are unique without regard to letter case, and to the Unicode forms of one
  * text: "é" written as one or as two code points, full-width "Ａ" and "A" are the same address.

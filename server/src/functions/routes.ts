@@ -1,3 +1,4 @@
+import { BodyLimits } from "@tamberu/protocol";
 import type { FastifyInstance } from "fastify";
 import { requireUser, type ServerContext } from "../context.js";
 import { HttpError, notFound } from "../http/errors.js";
@@ -5,7 +6,7 @@ import { defaultFunctions, type FunctionRegistry } from "./registry.js";
 
 // Host of the server functions: POST /api/functions/<name> with a JSON body.
 
-export const FunctionBodyLimit = 64 * 1024;
+export const FunctionBodyLimit = BodyLimits.function;
 const FunctionName = /^[a-z0-9][a-z0-9-]{0,63}$/;
 
 export async function registerFunctions(

@@ -73,7 +73,7 @@ export function registerErrorHandling(app: FastifyInstance, isClosing: () => boo
 
   app.setErrorHandler((error: FastifyError | HttpError | Error, request, reply) => {
     if (error instanceof HttpError) {
-      return reply.status(error.status).send(errorBody(error.message, error.code));
+      return reply.status(error.status).send(errorBody(error.message, error.code, error.max));
     }
     const fastifyError = error as FastifyError;
     if (databaseFailed.hasSubscribers) {

@@ -1,3 +1,5 @@
+import { CloseCodes } from "@tamberu/protocol";
+import { AuthFrame, FrameTexts, LeaveFrame, parseJoin, type ServerFrame } from "@tamberu/protocol/frames";
 import type { WebSocket } from "ws";
 import { hashToken } from "../accounts/tokens.js";
 import type { AuthUser, ServerContext } from "../context.js";
@@ -5,7 +7,8 @@ import type { RealtimeHub, Subscriber } from "./hub.js";
 import { parseListener, type Listener } from "./listeners.js";
 
 // One client's socket: authentication by its first frame, then join, leave and heartbeat
-// frames. A bad frame is answered with an error frame and changes nothing.
+// frames, read by the protocol's schemas. A bad frame is answered with an error frame and
+// changes nothing.
 
 export interface ConnectionLimits {
   /** Time the first frame (auth) may take before the socket is closed with 4401. */
@@ -23,10 +26,10 @@ export interface ConnectionLimits {
   maxReplaysPerMinute: number;
 }
 
-export const RefusedToken = 4401;
-export const TooManySockets = 4429;
+export const RefusedToken = CloseCodes.refusedToken;
+export const TooManySockets = CloseCodes.tooManySockets;
 /** The standard close code "try again later": the server could not check the session now. */
-export const TryAgainLater = 1013;
+export const TryAgainLater = CloseCodes.tryAgainLater;
 
 /**
  * The error listener of every realtime socket, raw or upgraded. A bad frame (too long, an
@@ -36,9 +39,6 @@ export const TryAgainLater = 1013;
  * process, and with it every other socket it serves.
  */
 export const ignoreSocketError = (): void => {};
-
-const ChannelName = /^[A-Za-z0-9_.:-]{1,120}$/;
-const TokenShape = /^[A-Za-z0-9_-]{20,200}$/;
 
 type Frame = Record<string, unknown>;
 
@@ -117,7 +117,7 @@ export class Connection implements Subscriber {
   /** Closes the socket for server shutdown; resolves once it is closed. */
   shutdown(): Promise<void> {
     if (this.state !== "closed") {
-      this.socket.close(1001, "server shutting down");
+      this.socket.close(CloseCodes.goingAway, "server shutting down");
       // A client that does not finish the closing handshake is cut off.
       setTimeout(() => this.socket.terminate(), 1000).unref();
     }
@@ -135,7 +135,7 @@ export class Connection implements Subscriber {
       void this.authenticate(frame);
       return;
     }
-    if (!frame) return this.sendJson({ type: "error", message: "Кадр должен быть объектом JSON." });
+    if (!frame) return this.sendJson({ type: "error", message: FrameTexts.notObject });
     switch (frame.type) {
       case "join": {
         const waiting = this.join(frame);
@@ -156,15 +156,16 @@ export class Connection implements Subscriber {
         this.ctx.touchPresence(this.user.id);
         return this.sendJson({ type: "heartbeat" });
       case "auth":
-        return this.sendJson({ type: "error", message: "Вход уже выполнен." });
+        return this.sendJson({ type: "error", message: FrameTexts.signedIn });
       default:
-        return this.sendJson({ type: "error", message: "Неизвестный тип кадра." });
+        return this.sendJson({ type: "error", message: FrameTexts.unknownType });
     }
   }
 
   private async authenticate(frame: Frame | null): Promise<void> {
-    const token = frame && frame.type === "auth" && typeof frame.token === "string" && TokenShape.test(frame.token) ? frame.token : null;
-    if (!token) return this.refuse("auth required");
+    const auth = AuthFrame.safeParse(frame);
+    if (!auth.success) return this.refuse("auth required");
+    const token = auth.data.token;
     this.state = "authenticating";
     // Known from here on, so that a sign-out that comes while the token is checked (or the
     // socket counted, over the IPC channel from a worker) closes this socket too.
@@ -227,25 +228,13 @@ export class Connection implements Subscriber {
 
   /** Handles a join; a promise when it waits for the replay budget's answer. */
   private join(frame: Frame): Promise<void> | void {
-    const channel = frame.channel;
-    if (typeof channel !== "string" || !ChannelName.test(channel)) {
-      return this.sendJson({ type: "error", message: "Недопустимое имя канала." });
+    const parsed = parseJoin(frame, this.limits.maxListeners, parseListener);
+    if (!parsed.ok) {
+      const { channel, message } = parsed;
+      return this.sendJson(channel === undefined ? { type: "error", message } : { type: "error", channel, message });
     }
-    const fail = (message: string) => this.sendJson({ type: "error", channel, message });
-    const entries = frame.listeners;
-    if (!Array.isArray(entries) || entries.length === 0) return fail("Нужен хотя бы один слушатель.");
-    if (entries.length > this.limits.maxListeners) return fail(`Не больше ${this.limits.maxListeners} слушателей в канале.`);
-    const listeners: Listener[] = [];
-    for (const entry of entries) {
-      const listener = parseListener(entry);
-      if (typeof listener === "string") return fail(listener);
-      listeners.push(listener);
-    }
-    // The last position the client saw, when it rejoins after a loss.
-    const since = frame.since;
-    if (since !== undefined && !(typeof since === "number" && Number.isSafeInteger(since) && since >= 0)) {
-      return fail("since должен быть целым числом не меньше 0.");
-    }
+    // `since` is the last position the client saw, when it rejoins after a loss.
+    const { channel, listeners, since } = parsed;
     // Only a rejoin that has something to replay counts against the budget.
     if (since === undefined || since >= this.hub.position) return this.joinNow(channel, listeners, since);
     let allowed: boolean | Promise<boolean>;
@@ -271,7 +260,7 @@ export class Connection implements Subscriber {
     // Joining an open channel again replaces its listeners and needs no new slot.
     const rejoin = this.hub.leave(this, channel);
     if (!rejoin && this.hub.channelCount(this) >= this.limits.maxChannels) {
-      return fail(`Не больше ${this.limits.maxChannels} каналов на соединение.`);
+      return fail(FrameTexts.tooManyChannels(this.limits.maxChannels));
     }
     // Missed changes (when `since` is given) go out before "joined", in commit order.
     const joined = this.hub.join(this, channel, listeners, since === "reload" ? undefined : since);
@@ -280,14 +269,15 @@ export class Connection implements Subscriber {
   }
 
   private leave(frame: Frame): void {
-    const channel = frame.channel;
-    if (typeof channel !== "string" || !this.hub.leave(this, channel)) {
-      return this.sendJson({ type: "error", ...(typeof channel === "string" ? { channel } : {}), message: "Канал не открыт." });
+    const parsed = LeaveFrame.safeParse(frame);
+    const channel = parsed.success ? parsed.data.channel : undefined;
+    if (channel === undefined || !this.hub.leave(this, channel)) {
+      return this.sendJson({ type: "error", ...(channel === undefined ? {} : { channel }), message: FrameTexts.channelNotOpen });
     }
   }
 
   /** Closes with 4401 (or `code`); the reason is short ASCII (a close reason holds at most 123 bytes). */
-  private refuse(reason: string, code = RefusedToken): void {
+  private refuse(reason: string, code: number = RefusedToken): void {
     if (this.state === "closed") return;
     this.state = "closed";
     clearTimeout(this.authTimer);
@@ -295,7 +285,7 @@ export class Connection implements Subscriber {
     this.socket.close(code, reason);
   }
 
-  private sendJson(frame: object): void {
+  private sendJson(frame: ServerFrame): void {
     if (this.state === "closed") return;
     this.socket.send(JSON.stringify(frame));
   }

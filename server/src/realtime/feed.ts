@@ -1,3 +1,4 @@
+import { PublishedTables } from "@tamberu/protocol";
 import type { TableName } from "../db/schema.js";
 import type { Executor, Store } from "../db/store.js";
 import { ChangeLog, DefaultKeep, type KeepOptions, type KeptChange } from "./changeLog.js";
@@ -87,7 +88,7 @@ export class ChangeFeed {
   private retry: NodeJS.Timeout | null = null;
 
   /** Tables whose changes are published to realtime listeners. */
-  static readonly published: ReadonlySet<TableName> = new Set<TableName>(["messages", "chat_settings"]);
+  static readonly published: ReadonlySet<TableName> = new Set<TableName>(PublishedTables);
 
   private constructor(
     private readonly store: Store,

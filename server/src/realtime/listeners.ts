@@ -1,20 +1,16 @@
-import type { TableName } from "../db/schema.js";
+import type { PublishedTable } from "@tamberu/protocol";
+import { firstRefusal, ListenerFrame, type ListenEvent } from "@tamberu/protocol/frames";
 import { Tables } from "../rows/columns.js";
-import { ChangeFeed, type RowChange } from "./feed.js";
+import type { RowChange } from "./feed.js";
 
 // Listeners of realtime channels: which row changes each one hears. Pure functions, used by
-// the hub for every event.
+// the hub for every event. A listener's shape is the protocol's schema; whether its filter
+// names a column is checked here.
 
-export type ListenEvent = "INSERT" | "UPDATE" | "DELETE" | "*";
-export const ListenEvents: readonly ListenEvent[] = ["INSERT", "UPDATE", "DELETE", "*"];
+export { ListenEvents, type ListenEvent } from "@tamberu/protocol/frames";
+export type { PublishedTable } from "@tamberu/protocol";
 
 type ColumnKind = "text" | "bool";
-
-/** The tables whose changes are published. */
-export type PublishedTable = "messages" | "chat_settings";
-
-export const isPublishedTable = (table: unknown): table is PublishedTable =>
-  typeof table === "string" && ChangeFeed.published.has(table as TableName);
 
 /** How a filter value reads a column of a published table; undefined for a column that does not exist. */
 function kindOf(table: PublishedTable, column: string): ColumnKind | undefined {
@@ -48,21 +44,12 @@ export function parseFilter(table: PublishedTable, text: string): Filter | strin
 
 /** A listener from a join frame's entry; an error text when the entry is not a valid listener. */
 export function parseListener(input: unknown): Listener | string {
-  if (!input || typeof input !== "object") return "Слушатель должен быть объектом.";
-  const { event, schema, table, filter } = input as Record<string, unknown>;
-  if (typeof event !== "string" || !(ListenEvents as readonly string[]).includes(event)) {
-    return "Событие слушателя: INSERT, UPDATE, DELETE или *.";
-  }
-  if (schema !== "public") return "Схема слушателя должна быть public.";
-  if (!isPublishedTable(table)) return `Изменения таблицы «${String(table).slice(0, 60)}» не публикуются.`;
-  let parsed: Filter | null = null;
-  if (filter !== undefined && filter !== null) {
-    if (typeof filter !== "string") return "Фильтр должен быть строкой.";
-    const result = parseFilter(table, filter);
-    if (typeof result === "string") return result;
-    parsed = result;
-  }
-  return { event: event as ListenEvent, table, filter: parsed };
+  const entry = ListenerFrame.safeParse(input);
+  if (!entry.success) return firstRefusal(entry.error);
+  const { event, table, filter } = entry.data;
+  if (filter === undefined || filter === null) return { event, table, filter: null };
+  const parsed = parseFilter(table, filter);
+  return typeof parsed === "string" ? parsed : { event, table, filter: parsed };
 }
 
 /** How a stored value reads in a filter: booleans (true/1) as "true"/"false"; null matches nothing. */

@@ -1,3 +1,4 @@
+import { CloseCodes } from "@tamberu/protocol";
 import fastifyWebsocket from "@fastify/websocket";
 import type { IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
@@ -101,7 +102,7 @@ export async function registerRealtime(
 
   app.get("/api/realtime", { websocket: true }, (socket: WebSocket, request: FastifyRequest) => {
     if (closing) {
-      socket.close(1001, "server shutting down");
+      socket.close(CloseCodes.goingAway, "server shutting down");
       return;
     }
     // The client address, as for the throttles (behind a trusted proxy, the forwarded one).

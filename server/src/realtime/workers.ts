@@ -1,3 +1,4 @@
+import { CloseCodes } from "@tamberu/protocol";
 import { fork, type ChildProcess } from "node:child_process";
 import type { IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
@@ -204,7 +205,7 @@ export class RealtimeWorkers {
     here.wss.handleUpgrade(request, socket, head, (ws) => {
       ws.on("error", ignoreSocketError);
       if (busy) return ws.close(TooManySockets, "too many sockets");
-      if (this.closing) return ws.close(1001, "server shutting down");
+      if (this.closing) return ws.close(CloseCodes.goingAway, "server shutting down");
       const connection: Connection = new Connection(
         ws,
         this.ctx,

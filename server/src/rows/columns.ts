@@ -1,5 +1,5 @@
-import type { TableName } from "../db/schema.js";
-import { badRequest } from "../http/errors.js";
+import { AiRoles, ChatTypes, ReactionTypes, ReadChatTypes, Roles, TextCaps, type TableName } from "@tamberu/protocol";
+import { badRequest, tooLong } from "../http/errors.js";
 
 // The whitelist of the row API, made from the schema: every public table, its columns,
 // each column's type and cap, and the unique keys. Nothing that is not listed here ever
@@ -33,26 +33,8 @@ export interface TableDef {
   hasCreatedAt: boolean;
 }
 
-/** Text caps: generous for what people type, small enough that nobody can fill the disk. */
-export const TextCaps = {
-  id: 100,
-  name: 100,
-  subject: 100,
-  title: 300,
-  url: 1000,
-  message: 4000,
-  description: 2000,
-  homework: 4000,
-  news: 20000,
-  assistant: 20000,
-  deletedBy: 250,
-} as const;
-
-export const Roles = ["student", "teacher", "developer"] as const;
-export const ChatTypes = ["general", "students_only", "direct"] as const;
-export const ReadChatTypes = ["general", "students_only", "direct", "ai"] as const;
-export const AiRoles = ["user", "assistant"] as const;
-export const ReactionTypes = ["like", "dislike"] as const;
+// The text caps and value sets are the protocol's, shared with the web app's fields.
+export { AiRoles, ChatTypes, ReactionTypes, ReadChatTypes, Roles, TextCaps };
 
 const text = (max: number, values?: readonly string[]): ColumnType => ({ type: "text", max, values });
 const id = text(TextCaps.id);
@@ -169,8 +151,8 @@ export function columnDef(table: TableDef, name: string): ColumnDef {
 /** Shortens a caller's text before it is quoted in an error message. */
 export const clip = (s: string) => (s.length > 60 ? `${s.slice(0, 60)}…` : s);
 
-const invalid = (table: TableDef, column: ColumnDef, what: string) =>
-  badRequest(`Столбец ${table.name}.${column.name}: ${what}.`, "invalid_value");
+const columnText = (table: TableDef, column: ColumnDef, what: string) => `Столбец ${table.name}.${column.name}: ${what}.`;
+const invalid = (table: TableDef, column: ColumnDef, what: string) => badRequest(columnText(table, column, what), "invalid_value");
 
 const DateText = /^(\d{4})-(\d{2})-(\d{2})$/;
 const TimestampText = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(?:Z|[+-](\d{2}):(\d{2}))$/;
@@ -228,7 +210,7 @@ export function checkValue(table: TableDef, column: ColumnDef, value: unknown): 
     case "text":
       if (typeof value !== "string") throw invalid(table, column, "ожидается текст");
       if (kind.values && !kind.values.includes(value)) throw invalid(table, column, `ожидается одно из: ${kind.values.join(", ")}`);
-      if (value.length > kind.max) throw invalid(table, column, `текст длиннее ${kind.max} символов`);
+      if (value.length > kind.max) throw tooLong(columnText(table, column, `текст длиннее ${kind.max} символов`), kind.max);
       return value;
   }
 }

@@ -1,22 +1,12 @@
+import { RowLimits } from "@tamberu/protocol";
 import { z } from "zod";
 import { badRequest } from "../http/errors.js";
 
 // The bodies of the row API (server/README.md, "Rows"). Objects are strict: a key that is
 // not part of the protocol is refused rather than ignored.
 
-export const Limits = {
-  /** Rows of one insert. */
-  rowsPerInsert: 100,
-  /** Values of one `in` list. */
-  inList: 500,
-  /** `limit` of one read, and the most rows one answer holds. */
-  limit: 1000,
-  /** Characters of text one answer holds at most; a longer read is answered in pages. */
-  pageText: 2_000_000,
-  filters: 20,
-  columns: 30,
-  groups: 10,
-} as const;
+/** The caps of bodies and answers, shared with the web app's reads. */
+export const Limits = RowLimits;
 
 const Name = z.string().min(1).max(64);
 const Scalar = z.union([z.string(), z.number(), z.boolean(), z.null()]);

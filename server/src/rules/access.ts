@@ -1,3 +1,4 @@
+import { roleReadsChat } from "@tamberu/protocol";
 import type { AuthUser } from "../context.js";
 import type { Role, TableName } from "../db/schema.js";
 import { isOwnFileAddress, type Origins } from "./fileAddress.js";
@@ -98,7 +99,7 @@ export function deleterName(profile: { first_name: string; last_name: string } |
 function messageReadable(user: AuthUser): Cond {
   const direct: Cond = { all: [{ column: "chat_type", equals: "direct" }, { any: [{ column: "user_id", equals: user.id }, { column: "recipient_id", equals: user.id }] }] };
   const chats: Cond[] = [{ column: "chat_type", equals: "general" }];
-  if (user.role === "student" || user.role === "developer") chats.push({ column: "chat_type", equals: "students_only" });
+  if (roleReadsChat(user.role, "students_only")) chats.push({ column: "chat_type", equals: "students_only" });
   return { any: [...chats, direct] };
 }
 
@@ -120,7 +121,7 @@ async function messageInsert(row: Row, { user, now, origins, lookup }: WriteCont
       return null;
     case "students_only":
       if (row.recipient_id != null) return "recipient_id задаётся только для личных сообщений.";
-      return allowIf(user.role === "student" || user.role === "developer");
+      return allowIf(roleReadsChat(user.role, "students_only"));
     case "direct": {
       const to = row.recipient_id;
       if (typeof to !== "string" || !(await lookup.userExists(to))) return "Получатель не найден.";

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from "re
 import { readDeviceKey, writeDeviceKey } from "../app/theme.ts";
 import { useAuth } from "../backend/AuthContext.tsx";
 import { backend } from "../backend/client.ts";
+import type { AiRole } from "../backend/rows.ts";
 import { Button } from "../ui/Button.tsx";
 import { useScreenLoad } from "../ui/loadFailure.ts";
 import { LoadError } from "../ui/ScreenStates.tsx";
@@ -12,7 +13,7 @@ import { historyForRequest } from "./requestHistory.ts";
 
 export interface AiMessage {
   id?: string;
-  role: "user" | "assistant";
+  role: AiRole;
   content: string;
 }
 

@@ -1,16 +1,18 @@
+import { AssistantLimits, BodyLimits, type AiRole } from "@tamberu/protocol";
+
 // The history sent with a question: the latest entries that fit the server's caps. Sending
 // the whole conversation would outgrow the body cap, and every later question would fail.
 
 export interface Turn {
-  role: "user" | "assistant";
+  role: AiRole;
   content: string;
 }
 
 /** The server's cap on a function's body, in bytes. */
-export const FunctionBodyLimit = 64 * 1024;
+export const FunctionBodyLimit = BodyLimits.function;
 /** The server's caps on the history: entries, and characters of each. */
-export const HistoryMaxEntries = 200;
-export const HistoryEntryMaxChars = 4000;
+export const HistoryMaxEntries = AssistantLimits.historyMaxEntries;
+export const HistoryEntryMaxChars = AssistantLimits.historyEntryMaxChars;
 /** Room left for the request's own framing, so rounding never tips it over. */
 const Margin = 256;
 

@@ -91,11 +91,16 @@ function parseJson(text: string): unknown {
   }
 }
 
-/** The error value of a refused call: the server's `{ error: { message, code } }`, or a general one. */
+/** The error value of a refused call: the server's `{ error: { message, code, max? } }`, or a general one. */
 export function errorOf(body: unknown, status: number): BackendError {
-  const error = (body as { error?: { message?: unknown; code?: unknown } } | null)?.error;
+  const error = (body as { error?: { message?: unknown; code?: unknown; max?: unknown } } | null)?.error;
   if (error && typeof error.message === "string") {
-    return { message: error.message, ...(typeof error.code === "string" ? { code: error.code } : {}), status };
+    return {
+      message: error.message,
+      ...(typeof error.code === "string" ? { code: error.code } : {}),
+      status,
+      ...(typeof error.max === "number" ? { max: error.max } : {}),
+    };
   }
   return { message: status >= 500 ? "Ошибка сервера. Попробуйте позже." : `Запрос отклонён (${status}).`, code: `http_${status}`, status };
 }

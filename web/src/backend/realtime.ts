@@ -1,3 +1,5 @@
+import { CloseCodes } from "@tamberu/protocol";
+import type { ListenEvent } from "@tamberu/protocol/frames";
 import { backoffDelay, DefaultBackoff, type Backoff } from "./backoff.ts";
 import type { BackendError } from "./result.ts";
 import type { TableName, Tables } from "./rows.ts";
@@ -9,8 +11,8 @@ import type { TableName, Tables } from "./rows.ts";
 // Each channel remembers the last position it saw; a rejoin sends it, and the server first
 // replays what the channel missed meanwhile, or says that the screen must reload.
 
-export type ChangeEvent = "INSERT" | "UPDATE" | "DELETE";
-export type ListenEvent = ChangeEvent | "*";
+export type ChangeEvent = Exclude<ListenEvent, "*">;
+export type { ListenEvent };
 /** "RELOAD" follows a "SUBSCRIBED" when missed changes could not be replayed: the screen must load its data again. */
 export type ChannelStatus = "SUBSCRIBED" | "CHANNEL_ERROR" | "CLOSED" | "RELOAD";
 
@@ -72,7 +74,7 @@ export interface RealtimeTiming {
 export const DefaultTiming: RealtimeTiming = { heartbeatMs: 25_000, answerMs: 10_000, backoff: DefaultBackoff };
 
 /** The socket's close code for a token the server does not take. */
-const RefusedToken = 4401;
+const RefusedToken = CloseCodes.refusedToken;
 
 interface Listener {
   event: ListenEvent;

@@ -7,6 +7,8 @@ export interface BackendError {
   code?: string;
   /** The HTTP status, when there was an answer. */
   status?: number;
+  /** The cap a refusal for length ("too_long") names. */
+  max?: number;
 }
 
 export type Result<T> = { data: T; error: null } | { data: null; error: BackendError };

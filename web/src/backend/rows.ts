@@ -1,9 +1,28 @@
-// Row records of the backend's tables, as the row API returns them.
+// Row records of the backend's tables, as the row API returns them (the server's own
+// definition, from the protocol package).
 
-export type Role = "student" | "teacher" | "developer";
-export type ChatType = "general" | "students_only" | "direct";
-export type ReadChatType = ChatType | "ai";
-export type ReactionType = "like" | "dislike";
+export type {
+  AiChatMessageRow,
+  AiRole,
+  AiSupportRatingRow,
+  ChatReadStatusRow,
+  ChatSettingsRow,
+  ChatType,
+  DirectReadStatusRow,
+  HomeworkCompletionRow,
+  HomeworkRow,
+  MessageRow,
+  NewsReactionRow,
+  NewsRow,
+  NewsViewRow,
+  ProfileRow,
+  ReactionType,
+  ReadChatType,
+  Role,
+  TableName,
+  Tables,
+  UserRoleRow,
+} from "@tamberu/protocol";
 
 /** The signed-in account. */
 export interface User {
@@ -11,59 +30,3 @@ export interface User {
   email: string;
   created_at: string;
 }
-
-export interface UserRoleRow { user_id: string; role: Role }
-export interface ProfileRow {
-  user_id: string;
-  first_name: string;
-  last_name: string;
-  avatar_url: string | null;
-  description: string | null;
-  last_seen: string | null;
-  allow_direct_messages: boolean;
-  name_changed_at: string | null;
-}
-export interface HomeworkRow { id: string; subject: string; description: string; due_date: string; created_by: string | null }
-export interface HomeworkCompletionRow { homework_id: string; user_id: string }
-export interface MessageRow {
-  id: string;
-  user_id: string;
-  chat_type: ChatType;
-  recipient_id: string | null;
-  content: string;
-  reply_to_id: string | null;
-  is_voice_message: boolean;
-  voice_url: string | null;
-  is_pinned: boolean;
-  is_deleted_for_sender: boolean;
-  is_deleted_for_all: boolean;
-  deleted_by_name: string | null;
-  edited: boolean;
-  created_at: string;
-}
-export interface ChatSettingsRow { id: string; chat_type: ChatType; is_disabled: boolean; disabled_until: string | null }
-export interface ChatReadStatusRow { user_id: string; chat_type: ReadChatType; last_read_at: string }
-export interface DirectReadStatusRow { user_id: string; contact_id: string; last_read_at: string }
-export interface AiChatMessageRow { id: string; user_id: string; role: "user" | "assistant"; content: string; created_at: string }
-export interface AiSupportRatingRow { id: string; user_id: string; rating: number }
-export interface NewsRow { id: string; author_id: string; title: string; content: string; created_at: string }
-export interface NewsReactionRow { news_id: string; user_id: string; reaction_type: ReactionType }
-export interface NewsViewRow { news_id: string; user_id: string }
-
-export interface Tables {
-  user_roles: UserRoleRow;
-  profiles: ProfileRow;
-  homework: HomeworkRow;
-  homework_completions: HomeworkCompletionRow;
-  messages: MessageRow;
-  chat_settings: ChatSettingsRow;
-  chat_read_status: ChatReadStatusRow;
-  direct_read_status: DirectReadStatusRow;
-  ai_chat_messages: AiChatMessageRow;
-  ai_support_ratings: AiSupportRatingRow;
-  news: NewsRow;
-  news_reactions: NewsReactionRow;
-  news_views: NewsViewRow;
-}
-
-export type TableName = keyof Tables;

@@ -1,3 +1,4 @@
+import { roleReadsChat } from "@tamberu/protocol";
 import type { ReadChatType, Role } from "../backend/rows.ts";
 
 // The hub's entries and the rules of their badges.
@@ -58,4 +59,4 @@ export function clearedCounter(chatType: ReadChatType): keyof UnreadCounts | nul
 }
 
 /** Whether the role may read the students' chat (and so have it counted). */
-export const countsStudentsChat = (role: Role | null): boolean => role === "student" || role === "developer";
+export const countsStudentsChat = (role: Role | null): boolean => roleReadsChat(role, "students_only");

@@ -1,3 +1,4 @@
+import { RowLimits } from "@tamberu/protocol";
 import type { Backend } from "../backend/client.ts";
 import type { MessageRow, Role } from "../backend/rows.ts";
 import type { AuthorProfile, ChatMessage, ReplyQuote } from "./chatMessage.ts";
@@ -8,8 +9,8 @@ import type { AuthorProfile, ChatMessage, ReplyQuote } from "./chatMessage.ts";
 /** How many messages a page holds; scrolling to the top widens the window by one page. */
 export const PageSize = 100;
 /** The most rows one read may ask for, and the most values of one `in` list (the server's caps). */
-const MaxRead = 1000;
-const MaxIn = 500;
+const MaxRead = RowLimits.limit;
+const MaxIn = RowLimits.inList;
 
 export interface Author {
   profile: AuthorProfile & { user_id: string };

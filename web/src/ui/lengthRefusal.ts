@@ -1,10 +1,10 @@
-// The server refuses a text over its column's cap with a 400 whose message names the cap
-// ("… текст длиннее 4000 символов."). That message is worth showing; other refusals are not.
+import { isTooLong } from "@tamberu/protocol";
 
-const TooLong = /длиннее \d+ символ/;
+// The server refuses a text over its column's cap with a 400 of code "too_long" that names
+// the cap (`max`); its message ("… текст длиннее 4000 символов.") is worth showing, other
+// refusals' are not.
 
 /** The server's message when the error is a refusal for length, else null. */
-export function lengthRefusal(error: { message?: string; code?: string } | null | undefined): string | null {
-  const message = error?.message ?? "";
-  return error?.code === "invalid_value" && TooLong.test(message) ? message : null;
+export function lengthRefusal(error: { message?: string; code?: string; max?: number } | null | undefined): string | null {
+  return isTooLong(error) ? (error.message ?? null) : null;
 }

@@ -1,25 +1,27 @@
+import { AccountCaps, TextCaps as ColumnCaps } from "@tamberu/protocol";
+
 // The longest texts the server stores in each column (its row API refuses longer ones);
-// the fields that write those columns carry the same caps.
+// the fields that write those columns carry the same caps, taken from the protocol.
 
 export const TextCaps = {
   /** `first_name`, `last_name` of `profiles`. */
-  name: 100,
+  name: ColumnCaps.name,
   /** `description` of `profiles`. */
-  profileDescription: 2000,
+  profileDescription: ColumnCaps.description,
   /** `description` of `homework`. */
-  homeworkDescription: 4000,
+  homeworkDescription: ColumnCaps.homework,
   /** `title` of `news`. */
-  newsTitle: 300,
+  newsTitle: ColumnCaps.title,
   /** `content` of `news`. */
-  newsContent: 20000,
+  newsContent: ColumnCaps.news,
   /** `content` of `messages`. */
-  message: 4000,
+  message: ColumnCaps.message,
   /** An e-mail address of an account. */
-  email: 254,
+  email: AccountCaps.email,
   /** A sign-in code (the password). */
-  code: 200,
+  code: AccountCaps.code,
   /** A typed role code. */
-  roleCode: 1000,
+  roleCode: AccountCaps.roleCode,
 } as const;
 
 /** Whether a field holding `length` characters of `max` shows how many it may hold: from 80 % on. */

@@ -1,17 +1,18 @@
+import { AiRoles, AssistantLimits } from "@tamberu/protocol";
 import { z } from "zod";
 import { badRequest } from "../../http/errors.js";
 
 // The body of a question to "ai-support": { message, history }, with caps on every text.
 
 /** Longest question, in characters. */
-export const MessageMaxChars = 2000;
+export const MessageMaxChars = AssistantLimits.questionMaxChars;
 /** Longest history entry; an answer of the model is capped below this. */
-export const HistoryEntryMaxChars = 4000;
+export const HistoryEntryMaxChars = AssistantLimits.historyEntryMaxChars;
 /** Most entries the history may hold; only the latest few are read anyway. */
-export const HistoryMaxEntries = 200;
+export const HistoryMaxEntries = AssistantLimits.historyMaxEntries;
 
 const TurnSchema = z.object({
-  role: z.enum(["user", "assistant"]),
+  role: z.enum(AiRoles),
   content: z.string().max(HistoryEntryMaxChars),
 });
 
