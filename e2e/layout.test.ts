@@ -81,6 +81,8 @@ describe("homework dialogs", () => {
     const dateButton = dialog.getByRole("button", { name: /^Дата сдачи/ });
     if ((await dateButton.getAttribute("aria-expanded")) !== "true") await dateButton.click();
     await dialog.getByRole("grid").waitFor();
+    // Measured once the dialog and the picker have finished their opening animations (slow on a loaded machine).
+    await dialog.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
     const screen = { left: 0, top: 0, right: width, bottom: height };
     const main = await dialog.getByRole("button", { name: "Добавить задание" }).boundingBox();
     expect(inside(main && { left: main.x, right: main.x + main.width, top: main.y, bottom: main.y + main.height }, screen)).toBe(true);
