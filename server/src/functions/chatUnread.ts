@@ -1,0 +1,97 @@
+import { sql, type Kysely } from "kysely";
+import { z } from "zod";
+import type { AuthUser } from "../context.js";
+import type { Database } from "../db/schema.js";
+import { badRequest } from "../http/errors.js";
+import { directUnreadCounts } from "./directUnread.js";
+import type { ServerFunction } from "./registry.js";
+
+// "chat-unread-counts": every unread count of the caller's chats in one answer, as the chat
+// hub and the contact list show them. Against the caller's read times in chat_read_status:
+// - general: others' messages in the general chat after the "general" read time;
+// - students: the same in the students' chat, only for the roles that may read it (the key
+//   is absent for the others, a teacher among them);
+// - direct: the direct messages to the caller after the "direct" read time;
+// - contacts: per sender, the direct messages to the caller after that contact's read time
+//   in direct_read_status (as "direct-unread-counts").
+// Without a read time every message counts; a message at exactly the read time does not.
+
+const Body = z.strictObject({});
+
+export interface ChatUnreadCounts {
+  general: number;
+  students?: number;
+  direct: number;
+  contacts: Record<string, number>;
+}
+
+/** The roles that may read the students' chat, as the row rules of messages have it. */
+export const readsStudentsChat = (role: AuthUser["role"]): boolean => role === "student" || role === "developer";
+
+/**
+ * The three chat counts in one statement, bound to the caller's id; each subquery seeks its
+ * index (messages_chat_time, messages_recipient_chat_time) from the read time on.
+ */
+async function chatCounts(db: Kysely<Database>, user: AuthUser): Promise<Omit<ChatUnreadCounts, "contacts">> {
+  const readTime = (chat: string) => sql`coalesce((SELECT r.last_read_at FROM chat_read_status AS r WHERE r.user_id = ${user.id} AND r.chat_type = ${chat}), '')`;
+  const others = (chat: string) =>
+    sql<number>`(SELECT count(*) FROM messages AS m WHERE m.chat_type = ${chat} AND m.created_at > ${readTime(chat)} AND m.user_id <> ${user.id})`;
+  const students = readsStudentsChat(user.role);
+  const { rows } = await sql<{ general: number | string; students: number | string | null; direct: number | string }>`
+    SELECT ${others("general")} AS general,
+      ${students ? others("students_only") : sql`NULL`} AS students,
+      (SELECT count(*) FROM messages AS m WHERE m.recipient_id = ${user.id} AND m.chat_type = 'direct' AND m.created_at > ${readTime("direct")}) AS direct
+  `.execute(db);
+  const row = rows[0]!;
+  // PostgreSQL answers count(*) as a bigint, which its driver gives as a string.
+  const counts: Omit<ChatUnreadCounts, "contacts"> = { general: Number(row.general), direct: Number(row.direct) };
+  if (students) counts.students = Number(row.students);
+  return counts;
+}
+
+export async function chatUnreadCounts(db: Kysely<Database>, user: AuthUser): Promise<ChatUnreadCounts> {
+  const [chats, direct] = await Promise.all([chatCounts(db, user), directUnreadCounts(db, user.id)]);
+  const contacts = Object.fromEntries(Object.entries(direct.counts).map(([id, n]) => [id, Number(n)]));
+  return { ...chats, contacts };
+}
+
+/**
+ * Calls of one user (with one role) that arrive within `windowMs` of the first share one
+ * computation, started when the window closes: a hub and a contact list asking at once, or
+ * several tabs hearing the same message, cost one set of counts. A call that arrives while a
+ * computation runs opens the next window, so every answer was counted after its call came.
+ */
+export function coalescedPerUser<T>(compute: (user: AuthUser) => Promise<T>, windowMs: number) {
+  const gathering = new Map<string, Promise<T>>();
+  return (user: AuthUser): Promise<T> => {
+    const key = `${user.id}\u0000${user.role ?? ""}`;
+    const waiting = gathering.get(key);
+    if (waiting) return waiting;
+    const next = new Promise<T>((resolve, reject) => {
+      setTimeout(() => {
+        gathering.delete(key);
+        compute(user).then(resolve, reject);
+      }, windowMs);
+    });
+    gathering.set(key, next);
+    return next;
+  };
+}
+
+/** The wait in which one user's calls are gathered into one computation. */
+export const ChatUnreadWindowMs = 15;
+
+export function createChatUnreadCounts(windowMs = ChatUnreadWindowMs): ServerFunction {
+  // One gatherer per database: tests run several servers in one process.
+  const byDb = new WeakMap<Kysely<Database>, (user: AuthUser) => Promise<ChatUnreadCounts>>();
+  return async (body, { user, ctx }) => {
+    if (!Body.safeParse(body).success) throw badRequest("Функция не принимает параметров: ожидается {}.", "invalid_request");
+    let counted = byDb.get(ctx.db);
+    if (!counted) {
+      const db = ctx.db;
+      counted = coalescedPerUser((caller) => chatUnreadCounts(db, caller), windowMs);
+      byDb.set(ctx.db, counted);
+    }
+    return counted(user);
+  };
+}
