@@ -45,7 +45,7 @@ describe("chat-unread-counts", () => {
       await message(people[from]!, chat, random(60), people[(from + 1 + random(people.length - 1)) % people.length]);
     }
     for (const reader of people) {
-      for (const chat of [...chats, "ai"]) {
+      for (const chat of [...chats, "ai"] as const) {
         if (random(3) > 0) await db().insertInto("chat_read_status").values({ user_id: reader.id, chat_type: chat, last_read_at: at(random(60)) }).execute();
       }
       for (const contact of people) {
