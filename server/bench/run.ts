@@ -148,7 +148,7 @@ async function unreadCounts(server: ServerProcess, dataDir: string, accounts: Ac
   // All of the hub's counts: as the hub asked before (its read times, then the three counts one
   // after another), and as one call of "chat-unread-counts", which adds the per-contact counts.
   const hubBefore = await timeRuns(CountRuns, async () => {
-    await api(server, "/api/rows/chat_read_status/select", { columns: "chat_type,last_read_at", filters: [{ column: "user_id", op: "eq", value: me.id }] }, me.token);
+    await api(server, "/api/rows/chat_read_status/select", { columns: ["chat_type", "last_read_at"], filters: [{ column: "user_id", op: "eq", value: me.id }] }, me.token);
     for (const [, filters] of countBodies) await api(server, "/api/rows/messages/select", { columns: "*", filters, result: "count" }, me.token);
   });
   rows.push([`the hub's counts before: read times + 3 counts, 4 requests (1,000,000 messages), median`, ms(median(hubBefore)), "", null]);
