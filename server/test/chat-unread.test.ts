@@ -124,7 +124,7 @@ describe("coalescedPerUser", () => {
   }
   const student = (id: string): AuthUser => ({ id, email: `${id}@test.example`, role: "student" });
 
-  it("gives the calls of one user within the window one computation, and a call during it the next one", async () => {
+  it("gives the calls of one turn one computation per user and role, and the calls during it one more after it", async () => {
     const runs: { user: AuthUser; done: ReturnType<typeof deferred<string>> }[] = [];
     let started = deferred<void>();
     const counted = coalescedPerUser((user) => {
@@ -132,7 +132,7 @@ describe("coalescedPerUser", () => {
       runs.push({ user, done });
       started.resolve();
       return done.promise;
-    }, 5);
+    });
 
     const gathered = Array.from({ length: 10 }, () => counted(student("a")));
     const other = counted(student("b"));
@@ -141,17 +141,26 @@ describe("coalescedPerUser", () => {
     while (runs.length < 3) await new Promise((resolve) => setImmediate(resolve));
     expect(runs.map((r) => [r.user.id, r.user.role])).toEqual([["a", "student"], ["b", "student"], ["a", "teacher"]]);
 
-    // Arriving while the first computation runs: it must not get that answer, counted before it came.
+    // Arriving while the first computation runs: not its answer, counted before they came, but one more after it.
     started = deferred<void>();
-    const late = counted(student("a"));
+    const late = Array.from({ length: 5 }, () => counted(student("a")));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(runs).toHaveLength(3);
+    runs[0]!.done.resolve("first");
     await started.promise;
     expect(runs).toHaveLength(4);
-    runs[0]!.done.resolve("first");
     runs[1]!.done.resolve("other");
     runs[2]!.done.resolve("teacher");
     runs[3]!.done.resolve("second");
     expect(await Promise.all(gathered)).toEqual(Array(10).fill("first"));
-    expect([await other, await asTeacher, await late]).toEqual(["other", "teacher", "second"]);
+    expect(await Promise.all(late)).toEqual(Array(5).fill("second"));
+    expect([await other, await asTeacher]).toEqual(["other", "teacher"]);
+
+    // Idle again: the next call computes anew.
+    const again = counted(student("a"));
+    while (runs.length < 5) await new Promise((resolve) => setImmediate(resolve));
+    runs[4]!.done.resolve("third");
+    expect(await again).toBe("third");
   });
 
   it("hands a failure to every gathered call, and the next call computes again", async () => {
@@ -160,7 +169,7 @@ describe("coalescedPerUser", () => {
       n++;
       if (n === 1) throw new Error("база недоступна");
       return n;
-    }, 1);
+    });
     const results = await Promise.allSettled([counted(student("a")), counted(student("a"))]);
     expect(results.map((r) => r.status)).toEqual(["rejected", "rejected"]);
     expect(await counted(student("a"))).toBe(2);

@@ -55,33 +55,55 @@ export async function chatUnreadCounts(db: Kysely<Database>, user: AuthUser): Pr
   return { ...chats, contacts };
 }
 
+interface Gathered<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+function gathered<T>(): Gathered<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
 /**
- * Calls of one user (with one role) that arrive within `windowMs` of the first share one
- * computation, started when the window closes: a hub and a contact list asking at once, or
- * several tabs hearing the same message, cost one set of counts. A call that arrives while a
- * computation runs opens the next window, so every answer was counted after its call came.
+ * Calls of one user (with one role) share computations: the calls of one turn of the event
+ * loop share one, and the calls that arrive while it runs share one more, started when it
+ * ends. A hub and a contact list asking at once, or several tabs hearing the same message,
+ * cost one or two sets of counts, and no answer was counted before its call came.
  */
-export function coalescedPerUser<T>(compute: (user: AuthUser) => Promise<T>, windowMs: number) {
-  const gathering = new Map<string, Promise<T>>();
+export function coalescedPerUser<T>(compute: (user: AuthUser) => Promise<T>) {
+  // A user's entry lives from the first call until a computation ends with no call waiting.
+  const users = new Map<string, { next: Gathered<T> | null }>();
+  const start = (key: string, user: AuthUser) => {
+    const state = users.get(key)!;
+    const batch = state.next!;
+    state.next = null;
+    compute(user).then(batch.resolve, batch.reject).finally(() => {
+      if (state.next) start(key, user);
+      else users.delete(key);
+    });
+  };
   return (user: AuthUser): Promise<T> => {
     const key = `${user.id}\u0000${user.role ?? ""}`;
-    const waiting = gathering.get(key);
-    if (waiting) return waiting;
-    const next = new Promise<T>((resolve, reject) => {
-      setTimeout(() => {
-        gathering.delete(key);
-        compute(user).then(resolve, reject);
-      }, windowMs);
-    });
-    gathering.set(key, next);
-    return next;
+    let state = users.get(key);
+    if (state?.next) return state.next.promise;
+    const batch = gathered<T>();
+    if (state) {
+      // Runs after the computation under way.
+      state.next = batch;
+    } else {
+      state = { next: batch };
+      users.set(key, state);
+      setImmediate(() => start(key, user));
+    }
+    return batch.promise;
   };
 }
 
-/** The wait in which one user's calls are gathered into one computation. */
-export const ChatUnreadWindowMs = 15;
-
-export function createChatUnreadCounts(windowMs = ChatUnreadWindowMs): ServerFunction {
+export function createChatUnreadCounts(): ServerFunction {
   // One gatherer per database: tests run several servers in one process.
   const byDb = new WeakMap<Kysely<Database>, (user: AuthUser) => Promise<ChatUnreadCounts>>();
   return async (body, { user, ctx }) => {
@@ -89,7 +111,7 @@ export function createChatUnreadCounts(windowMs = ChatUnreadWindowMs): ServerFun
     let counted = byDb.get(ctx.db);
     if (!counted) {
       const db = ctx.db;
-      counted = coalescedPerUser((caller) => chatUnreadCounts(db, caller), windowMs);
+      counted = coalescedPerUser((caller) => chatUnreadCounts(db, caller));
       byDb.set(ctx.db, counted);
     }
     return counted(user);
