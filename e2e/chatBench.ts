@@ -4,7 +4,7 @@
 // 1. send → bubble drawn in another open browser, over 50 messages: median ≤ 100 ms, p95 ≤ 250 ms.
 // 2. opening the general chat with 100 messages from 30 authors, 20 of them quoting: tap →
 //    last bubble drawn ≤ 150 ms (median of 10 openings; the view itself switches after 150 ms).
-// 3. 200 open hubs (signed-in sockets running the hub's own counting) while one writer sends
+// 3. 200 open hubs (signed-in sockets running the hub's own counting, watchUnread) while one writer sends
 //    10 messages per second for 20 s: every hub's counts right within 1 s of the last message,
 //    and the server's CPU time per message.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -160,8 +160,7 @@ async function manyHubs() {
     };
   };
   const counting = (await import("../web/src/chat/unreadCounts" + ".ts")) as {
-    countUnread(backend: unknown, userId: string, role: string): Promise<{ general: number; students: number; direct: number }>;
-    coalesced(run: () => Promise<void>): { request(): void };
+    watchUnread(backend: unknown, userId: string, role: string, onCounts: (counts: { general: number; students: number; direct: number }) => void): () => void;
   };
   const writer = await user("student", "Писатель", "Быстрый");
   const hubs: { counts: { general: number }; reads: number }[] = [];
@@ -173,12 +172,12 @@ async function manyHubs() {
     const backend = client.createBackend({ url: server.url, WebSocket, storage });
     const hub = { counts: { general: -1 }, reads: 0 };
     hubs.push(hub);
-    const runner = counting.coalesced(async () => {
+    counting.watchUnread(backend, reader.userId, "student", (counts) => {
       hub.reads++;
-      hub.counts = await counting.countUnread(backend, reader.userId, "student");
+      hub.counts = counts;
     });
-    runner.request();
-    (backend.channel("unread-counter").on("INSERT", { schema: "public", table: "messages" }, () => runner.request()) as { subscribe(s: (x: string) => void): unknown }).subscribe((status) => {
+    // A channel of its own on the same socket tells when the hub's socket has joined.
+    (backend.channel("bench-joined").on("INSERT", { schema: "public", table: "messages" }, () => {}) as { subscribe(s: (x: string) => void): unknown }).subscribe((status) => {
       if (status === "SUBSCRIBED") joined++;
     });
   }
@@ -213,6 +212,6 @@ async function manyHubs() {
   const wrong = hubs.filter((h) => h.counts.general !== total).length;
   console.log(
     `3. 200 open hubs, 10 messages/s for 20 s: all counts right ${Number.isNaN(settled) ? "never (10 s)" : `${ms(settled)} after the last message`} (≤ 1000 ms: ${verdict(settled <= 1000)}), ${wrong} hubs wrong; ` +
-      `${reads} recounts for 200 messages × 200 hubs (coalesced); server CPU ${((cpuAfter - cpuBefore) / 200).toFixed(1)} ms per message`,
+      `${reads} recounts for 200 messages × 200 hubs (one call per burst); server CPU ${((cpuAfter - cpuBefore) / 200).toFixed(1)} ms per message`,
   );
 }
