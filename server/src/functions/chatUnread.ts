@@ -3,6 +3,7 @@ import { z } from "zod";
 import type { AuthUser } from "../context.js";
 import type { Database } from "../db/schema.js";
 import { badRequest } from "../http/errors.js";
+import { readsStudentsChat } from "../rules/access.js";
 import { directUnreadCounts } from "./directUnread.js";
 import type { ServerFunction } from "./registry.js";
 
@@ -24,9 +25,6 @@ export interface ChatUnreadCounts {
   direct: number;
   contacts: Record<string, number>;
 }
-
-/** The roles that may read the students' chat, as the row rules of messages have it. */
-export const readsStudentsChat = (role: AuthUser["role"]): boolean => role === "student" || role === "developer";
 
 /**
  * The three chat counts in one statement, bound to the caller's id; each subquery seeks its
