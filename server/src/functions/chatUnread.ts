@@ -27,11 +27,16 @@ export interface ChatUnreadCounts {
 }
 
 /**
- * The three chat counts in one statement, bound to the caller's id; each subquery seeks its
- * index (messages_chat_time, messages_recipient_chat_time) from the read time on.
+ * The caller's read times, then the three chat counts in one statement, bound to the caller's
+ * id and the read times; each subquery seeks its index (messages_chat_time,
+ * messages_recipient_chat_time) from the read time on. The read times are bound as values,
+ * not read in a subquery, so that PostgreSQL plans each count for the actual time (with a
+ * time it cannot see it expects a third of the chat and plans a parallel scan).
  */
 async function chatCounts(db: Kysely<Database>, user: AuthUser): Promise<Omit<ChatUnreadCounts, "contacts">> {
-  const readTime = (chat: string) => sql`coalesce((SELECT r.last_read_at FROM chat_read_status AS r WHERE r.user_id = ${user.id} AND r.chat_type = ${chat}), '')`;
+  const reads = await db.selectFrom("chat_read_status").select(["chat_type", "last_read_at"]).where("user_id", "=", user.id).execute();
+  // Without a read time every message counts: every stored time is later than "".
+  const readTime = (chat: string) => reads.find((r) => r.chat_type === chat)?.last_read_at ?? "";
   const others = (chat: string) =>
     sql<number>`(SELECT count(*) FROM messages AS m WHERE m.chat_type = ${chat} AND m.created_at > ${readTime(chat)} AND m.user_id <> ${user.id})`;
   const students = readsStudentsChat(user.role);
