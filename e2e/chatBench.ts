@@ -16,7 +16,7 @@ import { ensureBuilt, launchBrowser } from "./harness";
 
 const serverBench = "../server/bench/serverProcess.ts";
 const { startServerProcess, RoleCodes } = (await import(serverBench)) as {
-  startServerProcess(dataDir: string): Promise<{ url: string; pid: number; stop(): Promise<void> }>;
+  startServerProcess(dataDir: string, options?: { env?: Record<string, string> }): Promise<{ url: string; pid: number; stop(): Promise<void> }>;
   RoleCodes: { student: string; teacher: string; developer: string };
 };
 
@@ -43,7 +43,8 @@ function serverPids(pid: number): number[] {
 
 ensureBuilt();
 const dataDir = mkdtempSync(path.join(tmpdir(), "tamberu-chat-bench-"));
-const server = await startServerProcess(dataDir);
+// The third figure's writer sends 200 messages in 20 s, beyond one user's budget per minute.
+const server = await startServerProcess(dataDir, { env: { TAMBERU_MESSAGES_PER_MINUTE: "1000000" } });
 const browser = await launchBrowser();
 const user = (role: "student" | "teacher", first: string, last: string) => makeUser(server, role, first, last, RoleCodes);
 
