@@ -161,7 +161,13 @@ async function manyHubs() {
     };
   };
   const counting = (await import("../web/src/chat/unreadCounts" + ".ts")) as {
-    watchUnread(backend: unknown, userId: string, role: string, onCounts: (counts: { general: number; students: number; direct: number }) => void): () => void;
+    watchUnread(
+      backend: unknown,
+      userId: string,
+      role: string,
+      onCounts: (counts: { general: number; students: number; direct: number }) => void,
+      options: { onStatus(status: string): void },
+    ): () => void;
   };
   const writer = await user("student", "Писатель", "Быстрый");
   const hubs: { counts: { general: number }; reads: number }[] = [];
@@ -173,14 +179,12 @@ async function manyHubs() {
     const backend = client.createBackend({ url: server.url, WebSocket, storage });
     const hub = { counts: { general: -1 }, reads: 0 };
     hubs.push(hub);
+    const onStatus = (status: string) => void (status === "SUBSCRIBED" && joined++);
     counting.watchUnread(backend, reader.userId, "student", (counts) => {
       hub.reads++;
       hub.counts = counts;
-    });
-    // A channel of its own on the same socket tells when the hub's socket has joined.
-    (backend.channel("bench-joined").on("INSERT", { schema: "public", table: "messages" }, () => {}) as { subscribe(s: (x: string) => void): unknown }).subscribe((status) => {
-      if (status === "SUBSCRIBED") joined++;
-    });
+    }, { onStatus });
+
   }
   while (joined < 200) await new Promise((resolve) => setTimeout(resolve, 50));
   const existing = (await fetch(`${server.url}/api/rows/messages/select`, {

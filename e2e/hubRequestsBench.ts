@@ -36,19 +36,20 @@ const client = (await import(path.join(webDir, "src/backend/client.ts"))) as {
 };
 const counting = (await import(path.join(webDir, "src/chat/unreadCounts.ts"))) as {
   /** The hub's counting since it asks once per burst. */
-  watchUnread?: (backend: Backend, userId: string, role: string, onCounts: (c: Counts) => void) => () => void;
+  watchUnread?: (backend: Backend, userId: string, role: string, onCounts: (c: Counts) => void, options: { onStatus(status: string): void }) => () => void;
   countUnread(backend: Backend, userId: string, role: string): Promise<Counts>;
   coalesced(run: () => Promise<void>): { request(): void };
 };
 
 /** The hub's counting before it asked once per burst, as ChatHub's effect was. */
-function watchUnreadBefore(backend: Backend, userId: string, role: string, onCounts: (c: Counts) => void) {
+function watchUnreadBefore(backend: Backend, userId: string, role: string, onCounts: (c: Counts) => void, { onStatus }: { onStatus(status: string): void }) {
   const runner = counting.coalesced(async () => onCounts(await counting.countUnread(backend, userId, role)));
   runner.request();
   backend
     .channel("unread-counter")
     .on("INSERT", { schema: "public", table: "messages" }, () => runner.request())
     .subscribe((status) => {
+      onStatus(status);
       if (status === "RELOAD") runner.request();
     });
 }
@@ -90,10 +91,7 @@ async function measure() {
     const backend = client.createBackend({ url: server.url, WebSocket, storage, fetch: countedFetch });
     const hub = { counts: { general: -1, students: -1, direct: -1 } };
     hubs.push(hub);
-    watch(backend, reader.userId, "student", (c) => (hub.counts = c));
-    backend.channel("bench-joined").on("INSERT", { schema: "public", table: "messages" }, () => {}).subscribe((status) => {
-      if (status === "SUBSCRIBED") joined++;
-    });
+    watch(backend, reader.userId, "student", (c) => (hub.counts = c), { onStatus: (status) => void (status === "SUBSCRIBED" && joined++) });
   }
   while (joined < Hubs) await pause(20);
 

@@ -1,4 +1,5 @@
 import type { Backend } from "../backend/client.ts";
+import type { ChannelStatus } from "../backend/realtime.ts";
 import type { ReadChatType, Role } from "../backend/rows.ts";
 import { countsStudentsChat, type UnreadCounts } from "./chatEntries.ts";
 import { mustReload } from "./channelStatus.ts";
@@ -38,9 +39,16 @@ export const UnreadBurstMs = 50;
 /**
  * Keeps the hub's counts: counts at once, then again after each burst of inserts heard on the
  * channel "unread-counter" (inserts within `burstMs` → one count; a count under way when more
- * arrive → one more after it). Answers a function that stops it; no counts arrive after it.
+ * arrive → one more after it). `onStatus` hears the channel's statuses. Answers a function that
+ * stops it; no counts arrive after it.
  */
-export function watchUnread(backend: Backend, userId: string, role: Role | null, onCounts: (counts: UnreadCounts) => void, burstMs = UnreadBurstMs): () => void {
+export function watchUnread(
+  backend: Backend,
+  userId: string,
+  role: Role | null,
+  onCounts: (counts: UnreadCounts) => void,
+  { burstMs = UnreadBurstMs, onStatus }: { burstMs?: number; onStatus?: (status: ChannelStatus) => void } = {},
+): () => void {
   let live = true;
   const runner = coalesced(async () => {
     const next = await countUnread(backend, userId, role);
@@ -52,6 +60,7 @@ export function watchUnread(backend: Backend, userId: string, role: Role | null,
     .channel("unread-counter")
     .on("INSERT", { schema: "public", table: "messages" }, () => burst.request())
     .subscribe((status) => {
+      onStatus?.(status);
       if (mustReload(status)) burst.request();
     });
   return () => {
