@@ -4,7 +4,7 @@
 // 1. send → bubble drawn in another open browser, over 50 messages: median ≤ 100 ms, p95 ≤ 250 ms.
 // 2. opening the general chat with 100 messages from 30 authors, 20 of them quoting: tap →
 //    last bubble drawn ≤ 150 ms (median of 10 openings; the view itself switches after 150 ms).
-// 3. 200 open hubs (signed-in sockets running the hub's own counting) while one writer sends
+// 3. 200 open hubs (signed-in sockets running the hub's own counting, watchUnread) while one writer sends
 //    10 messages per second for 20 s: every hub's counts right within 1 s of the last message,
 //    and the server's CPU time per message.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -16,7 +16,7 @@ import { ensureBuilt, launchBrowser } from "./harness";
 
 const serverBench = "../server/bench/serverProcess.ts";
 const { startServerProcess, RoleCodes } = (await import(serverBench)) as {
-  startServerProcess(dataDir: string): Promise<{ url: string; pid: number; stop(): Promise<void> }>;
+  startServerProcess(dataDir: string, options?: { env?: Record<string, string> }): Promise<{ url: string; pid: number; stop(): Promise<void> }>;
   RoleCodes: { student: string; teacher: string; developer: string };
 };
 
@@ -43,7 +43,8 @@ function serverPids(pid: number): number[] {
 
 ensureBuilt();
 const dataDir = mkdtempSync(path.join(tmpdir(), "tamberu-chat-bench-"));
-const server = await startServerProcess(dataDir);
+// The third figure's writer sends 200 messages in 20 s, beyond one user's budget per minute.
+const server = await startServerProcess(dataDir, { env: { TAMBERU_MESSAGES_PER_MINUTE: "1000000" } });
 const browser = await launchBrowser();
 const user = (role: "student" | "teacher", first: string, last: string) => makeUser(server, role, first, last, RoleCodes);
 
@@ -160,8 +161,13 @@ async function manyHubs() {
     };
   };
   const counting = (await import("../web/src/chat/unreadCounts" + ".ts")) as {
-    countUnread(backend: unknown, userId: string, role: string): Promise<{ general: number; students: number; direct: number }>;
-    coalesced(run: () => Promise<void>): { request(): void };
+    watchUnread(
+      backend: unknown,
+      userId: string,
+      role: string,
+      onCounts: (counts: { general: number; students: number; direct: number }) => void,
+      options: { onStatus(status: string): void },
+    ): () => void;
   };
   const writer = await user("student", "Писатель", "Быстрый");
   const hubs: { counts: { general: number }; reads: number }[] = [];
@@ -173,14 +179,12 @@ async function manyHubs() {
     const backend = client.createBackend({ url: server.url, WebSocket, storage });
     const hub = { counts: { general: -1 }, reads: 0 };
     hubs.push(hub);
-    const runner = counting.coalesced(async () => {
+    const onStatus = (status: string) => void (status === "SUBSCRIBED" && joined++);
+    counting.watchUnread(backend, reader.userId, "student", (counts) => {
       hub.reads++;
-      hub.counts = await counting.countUnread(backend, reader.userId, "student");
-    });
-    runner.request();
-    (backend.channel("unread-counter").on("INSERT", { schema: "public", table: "messages" }, () => runner.request()) as { subscribe(s: (x: string) => void): unknown }).subscribe((status) => {
-      if (status === "SUBSCRIBED") joined++;
-    });
+      hub.counts = counts;
+    }, { onStatus });
+
   }
   while (joined < 200) await new Promise((resolve) => setTimeout(resolve, 50));
   const existing = (await fetch(`${server.url}/api/rows/messages/select`, {
@@ -213,6 +217,6 @@ async function manyHubs() {
   const wrong = hubs.filter((h) => h.counts.general !== total).length;
   console.log(
     `3. 200 open hubs, 10 messages/s for 20 s: all counts right ${Number.isNaN(settled) ? "never (10 s)" : `${ms(settled)} after the last message`} (≤ 1000 ms: ${verdict(settled <= 1000)}), ${wrong} hubs wrong; ` +
-      `${reads} recounts for 200 messages × 200 hubs (coalesced); server CPU ${((cpuAfter - cpuBefore) / 200).toFixed(1)} ms per message`,
+      `${reads} recounts for 200 messages × 200 hubs (one call per burst); server CPU ${((cpuAfter - cpuBefore) / 200).toFixed(1)} ms per message`,
   );
 }

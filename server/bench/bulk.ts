@@ -96,3 +96,28 @@ async function insertPostgres(url: string, count: number, message: (i: number) =
     await client.end();
   }
 }
+
+/**
+ * Sets a user's stored read times of the chats straight in the database: through the row API
+ * a read time is always the server's time at the write.
+ */
+export async function setReadTimes(target: BulkTarget, userId: string, at: string): Promise<void> {
+  const update = "UPDATE chat_read_status SET last_read_at = $1 WHERE user_id = $2";
+  if ("sqliteFile" in target) {
+    const sqlite = new BetterSqlite3(target.sqliteFile);
+    try {
+      sqlite.pragma("busy_timeout = 10000");
+      sqlite.prepare(update.replace("$1", "?").replace("$2", "?")).run(at, userId);
+    } finally {
+      sqlite.close();
+    }
+    return;
+  }
+  const client = new pg.Client({ connectionString: target.databaseUrl });
+  await client.connect();
+  try {
+    await client.query(update, [at, userId]);
+  } finally {
+    await client.end();
+  }
+}

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import WebSocket from "ws";
 import { DatabaseFile } from "../src/db/open.js";
-import { insertBulk } from "./bulk.js";
+import { insertBulk, setReadTimes } from "./bulk.js";
 import { DefaultSynchronous } from "../src/settings.js";
 import { api, GeneralChat, writePaced, inBatches, log, mb, ms, rows, signUpAll, spreadAddress, Threads, Users, type Account, type Row } from "./common.js";
 import { loadFigures } from "./load.js";
@@ -144,6 +144,23 @@ async function unreadCounts(server: ServerProcess, dataDir: string, accounts: Ac
     const m = median(times);
     rows.push([`unread count "${chat}" (${count} unread, 1,000,000 messages), median`, ms(m), "≤ 5 ms", m <= 5]);
   }
+
+  // All of the hub's counts, with the stored read times set to the time above: as the hub asked
+  // before (its read times, then the three counts one after another), and as one call of
+  // "chat-unread-counts", which adds the per-contact counts.
+  await setReadTimes(databaseUrl ? { databaseUrl } : { sqliteFile: path.join(dataDir, DatabaseFile) }, me.id, readAt);
+  const hubBefore = await timeRuns(CountRuns, async () => {
+    await api(server, "/api/rows/chat_read_status/select", { columns: ["chat_type", "last_read_at"], filters: [{ column: "user_id", op: "eq", value: me.id }] }, me.token);
+    for (const [, filters] of countBodies) await api(server, "/api/rows/messages/select", { columns: "*", filters, result: "count" }, me.token);
+  });
+  rows.push([`the hub's counts before: read times + 3 counts, 4 requests (1,000,000 messages), median`, ms(median(hubBefore)), "", null]);
+  let answer: { general: number; students?: number; direct: number; contacts: Record<string, number> } | undefined;
+  const oneCall = await timeRuns(CountRuns, async () => {
+    answer = await api(server, "/api/functions/chat-unread-counts", {}, me.token);
+  });
+  const m = median(oneCall);
+  const unread = answer ? `${answer.general}/${answer.students ?? "–"}/${answer.direct} unread, ${Object.keys(answer.contacts).length} contacts` : "";
+  rows.push([`"chat-unread-counts", one call (${unread}), median (p95 ${ms(quantile(oneCall, 0.95))})`, ms(m), "", null]);
   return ids;
 }
 

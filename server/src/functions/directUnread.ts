@@ -16,25 +16,30 @@ export interface DirectUnreadCounts {
 }
 
 /**
- * One grouped query, bound to the caller's id. It walks the profiles (the possible
- * contacts) and, for each, seeks that sender's messages to the caller after its read
- * time in messages_recipient_sender_time, so it reads the unread rows and not the whole
- * incoming history. The CROSS JOIN keeps messages as the inner loop.
+ * One query, bound to the caller's id. It walks the distinct senders of the caller's incoming
+ * direct messages in messages_recipient_sender_time, one seek per sender (a recursive step to
+ * the next larger sender id), and for each sender that has a profile seeks that sender's
+ * messages after its read time: it reads the unread rows and one index entry per contact, not
+ * the whole incoming history nor every profile.
  */
 export async function directUnreadCounts(db: Kysely<Database>, userId: string): Promise<DirectUnreadCounts> {
-  const { rows } = await sql<{ contact_id: string; unread: number }>`
-    SELECT p.user_id AS contact_id, count(*) AS unread
-    FROM profiles AS p
-    LEFT JOIN direct_read_status AS r ON r.user_id = ${userId} AND r.contact_id = p.user_id
-    CROSS JOIN messages AS m
-    WHERE p.user_id <> ${userId}
-      AND m.recipient_id = ${userId}
-      AND m.chat_type = 'direct'
-      AND m.user_id = p.user_id
-      AND m.created_at > coalesce(r.last_read_at, '')
-    GROUP BY p.user_id
+  const { rows } = await sql<{ contact_id: string; unread: number | string }>`
+    WITH RECURSIVE senders(id) AS (
+      SELECT (SELECT min(m.user_id) FROM messages AS m WHERE m.recipient_id = ${userId} AND m.chat_type = 'direct')
+      UNION ALL
+      SELECT (SELECT min(m.user_id) FROM messages AS m WHERE m.recipient_id = ${userId} AND m.chat_type = 'direct' AND m.user_id > s.id)
+      FROM senders AS s WHERE s.id IS NOT NULL
+    )
+    SELECT s.id AS contact_id, (
+      SELECT count(*) FROM messages AS m
+      WHERE m.recipient_id = ${userId} AND m.chat_type = 'direct' AND m.user_id = s.id
+        AND m.created_at > coalesce((SELECT r.last_read_at FROM direct_read_status AS r WHERE r.user_id = ${userId} AND r.contact_id = s.id), '')
+    ) AS unread
+    FROM senders AS s
+    WHERE s.id IS NOT NULL AND s.id <> ${userId} AND EXISTS (SELECT 1 FROM profiles AS p WHERE p.user_id = s.id)
   `.execute(db);
-  return { counts: Object.fromEntries(rows.map((row) => [row.contact_id, row.unread])) };
+  // PostgreSQL answers count(*) as a bigint, which its driver gives as a string.
+  return { counts: Object.fromEntries(rows.map((row) => [row.contact_id, Number(row.unread)]).filter(([, n]) => (n as number) > 0)) };
 }
 
 export const directUnreadCountsFunction: ServerFunction = async (body, { user, ctx }) => {

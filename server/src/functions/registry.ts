@@ -1,5 +1,6 @@
 import type { AuthUser, ServerContext } from "../context.js";
 import { createAiSupport } from "./aiSupport/aiSupport.js";
+import { createChatUnreadCounts } from "./chatUnread.js";
 import { directUnreadCountsFunction } from "./directUnread.js";
 
 // The server functions callable by name. A function gets the caller's JSON body and the
@@ -23,5 +24,6 @@ export function defaultFunctions(): FunctionRegistry {
     ["echo", echo],
     ["ai-support", createAiSupport()],
     ["direct-unread-counts", directUnreadCountsFunction],
+    ["chat-unread-counts", createChatUnreadCounts()],
   ]);
 }

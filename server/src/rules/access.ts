@@ -96,10 +96,13 @@ export function deleterName(profile: { first_name: string; last_name: string } |
   return profile ? `${profile.first_name} ${profile.last_name}` : "Пользователь";
 }
 
+/** The roles that read the students' chat (and have it counted). */
+export const readsStudentsChat = (role: AuthUser["role"]): boolean => roleReadsChat(role, "students_only");
+
 function messageReadable(user: AuthUser): Cond {
   const direct: Cond = { all: [{ column: "chat_type", equals: "direct" }, { any: [{ column: "user_id", equals: user.id }, { column: "recipient_id", equals: user.id }] }] };
   const chats: Cond[] = [{ column: "chat_type", equals: "general" }];
-  if (roleReadsChat(user.role, "students_only")) chats.push({ column: "chat_type", equals: "students_only" });
+  if (readsStudentsChat(user.role)) chats.push({ column: "chat_type", equals: "students_only" });
   return { any: [...chats, direct] };
 }
 

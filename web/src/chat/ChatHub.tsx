@@ -6,12 +6,11 @@ import { useAuth } from "../backend/AuthContext.tsx";
 import { backend } from "../backend/client.ts";
 import type { ReadChatType } from "../backend/rows.ts";
 import { badgeText, clearedCounter, entryUnread, NoUnread, visibleEntries, type ChatEntryId, type ChatEntryInfo, type UnreadCounts } from "./chatEntries.ts";
-import { mustReload } from "./channelStatus.ts";
 import { DirectMessages } from "./DirectMessages.tsx";
 import { GeneralChat } from "./GeneralChat.tsx";
 import { HubHeaderContext } from "./HubHeader.tsx";
 import { StudentsChat } from "./StudentsChat.tsx";
-import { coalesced, countUnread, storeReadTime } from "./unreadCounts.ts";
+import { storeReadTime, watchUnread } from "./unreadCounts.ts";
 
 /** The screen each entry opens; chat screens take no props. */
 const EntryScreens: Record<ChatEntryId, ComponentType> = {
@@ -53,27 +52,10 @@ export function ChatHub() {
   // A read time stored after the hub closed clears nothing.
   const open = useRef(true);
 
-  // Counting follows the signed-in user and the role; insert events anywhere recount,
-  // coalesced so that a busy chat starts one more count after the running one, not one each.
+  // Counting follows the signed-in user and the role; a burst of inserts anywhere recounts once.
   useEffect(() => {
     if (!userId) return;
-    let live = true;
-    const runner = coalesced(async () => {
-      const next = await countUnread(backend, userId, role);
-      if (live) setCounts(next);
-    });
-    runner.request();
-    const channel = backend
-      .channel("unread-counter")
-      .on("INSERT", { schema: "public", table: "messages" }, () => runner.request())
-      .subscribe((status) => {
-        if (mustReload(status)) runner.request();
-      });
-    return () => {
-      live = false;
-      runner.dispose();
-      backend.removeChannel(channel);
-    };
+    return watchUnread(backend, userId, role, setCounts);
   }, [userId, role]);
 
   useEffect(() => {

@@ -24,6 +24,7 @@ import { checkMessageText } from "./messageText.ts";
 import { olderPageLimit, olderRows } from "./olderPage.ts";
 import { ReplyBar } from "./ReplyBar.tsx";
 import { sendFailureText } from "./sendFailure.ts";
+import { UnreadCountsFunction, type ServerUnreadCounts } from "./unreadCounts.ts";
 
 /** The wait between a tap and the change of view, and before a reload when a send returned no row. */
 export const DirectSwitchMs = 150;
@@ -102,12 +103,12 @@ function DirectRoom({ user, profile, role }: { user: User; profile: ProfileRow |
       backend.table("profiles").select("user_id", "first_name", "last_name", "avatar_url", "last_seen", "allow_direct_messages").neq("user_id", user.id),
       backend.table("user_roles").select("user_id", "role"),
       backend.table("messages").select("user_id").eq("chat_type", "direct").eq("recipient_id", user.id).order("created_at", { ascending: false }).limit(200),
-      backend.functions.call<{ counts: Record<string, number> }>("direct-unread-counts", {}),
+      backend.functions.call<Pick<ServerUnreadCounts, "contacts">>(UnreadCountsFunction, {}),
     ]);
     // Only the latest load is shown: an earlier one may have read before a read time was stored.
     if (!live.current || mine !== contactsRead.current) return;
     if (anyFailed(profiles, roles, incoming, unread)) return settleContacts(true);
-    const counts = unread.data?.counts;
+    const counts = unread.data?.contacts;
     setContacts(
       buildContacts({
         profiles: profiles.data ?? [],

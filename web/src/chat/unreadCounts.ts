@@ -1,28 +1,94 @@
 import type { Backend } from "../backend/client.ts";
-import type { ChatType, ReadChatType, Role } from "../backend/rows.ts";
+import type { ChannelStatus } from "../backend/realtime.ts";
+import type { ReadChatType, Role } from "../backend/rows.ts";
 import { countsStudentsChat, type UnreadCounts } from "./chatEntries.ts";
+import { mustReload } from "./channelStatus.ts";
 
-// Counting unread messages: numbers only, one read after another.
+// Counting unread messages: every count of the user's chats in one server call, asked once
+// per burst of new messages.
 
-export async function countUnread(backend: Backend, userId: string, role: Role | null): Promise<UnreadCounts> {
-  const { data: reads } = await backend.table("chat_read_status").select("chat_type", "last_read_at").eq("user_id", userId);
-  const readAt = new Map<ReadChatType, string>();
-  for (const row of reads ?? []) readAt.set(row.chat_type, row.last_read_at);
+/** The answer of the server function "chat-unread-counts"; `students` only where the role reads that chat. */
+export interface ServerUnreadCounts {
+  general: number;
+  students?: number;
+  direct: number;
+  /** Unread direct messages per sender, after the read time for that contact; senders without any are absent. */
+  contacts: Record<string, number>;
+}
 
-  // The builders collect their filters and send at the end of the task, so a read time is added in place.
-  const count = async (chatType: ChatType, mine: "user_id" | "recipient_id") => {
-    const query = backend.table("messages").count().eq("chat_type", chatType);
-    if (mine === "user_id") query.neq("user_id", userId);
-    else query.eq("recipient_id", userId);
-    const time = readAt.get(chatType);
-    if (time) query.gt("created_at", time);
-    return (await query).data ?? 0;
+/** The function that answers every unread count of the caller. */
+export const UnreadCountsFunction = "chat-unread-counts";
+
+/** All of the caller's counts; a failed call throws, so that the counts shown stay as they were. */
+export async function fetchUnreadCounts(backend: Backend): Promise<ServerUnreadCounts> {
+  const { data, error } = await backend.functions.call<ServerUnreadCounts>(UnreadCountsFunction, {});
+  if (error || !data) throw error ?? new Error("no unread counts");
+  return data;
+}
+
+/** The hub's three counts; the students' chat counts nothing for a role that does not read it. */
+export async function countUnread(backend: Backend, _userId: string, role: Role | null): Promise<UnreadCounts> {
+  const counts = await fetchUnreadCounts(backend);
+  const number = (n: unknown) => (typeof n === "number" && n > 0 ? n : 0);
+  return { general: number(counts.general), students: countsStudentsChat(role) ? number(counts.students) : 0, direct: number(counts.direct) };
+}
+
+/** The wait after a new message in which more new messages share one recount. */
+export const UnreadBurstMs = 50;
+
+/**
+ * Keeps the hub's counts: counts at once, then again after each burst of inserts heard on the
+ * channel "unread-counter" (inserts within `burstMs` → one count; a count under way when more
+ * arrive → one more after it). `onStatus` hears the channel's statuses. Answers a function that
+ * stops it; no counts arrive after it.
+ */
+export function watchUnread(
+  backend: Backend,
+  userId: string,
+  role: Role | null,
+  onCounts: (counts: UnreadCounts) => void,
+  { burstMs = UnreadBurstMs, onStatus }: { burstMs?: number; onStatus?: (status: ChannelStatus) => void } = {},
+): () => void {
+  let live = true;
+  const runner = coalesced(async () => {
+    const next = await countUnread(backend, userId, role);
+    if (live) onCounts(next);
+  });
+  const burst = afterBurst(() => runner.request(), burstMs);
+  runner.request();
+  const channel = backend
+    .channel("unread-counter")
+    .on("INSERT", { schema: "public", table: "messages" }, () => burst.request())
+    .subscribe((status) => {
+      onStatus?.(status);
+      if (mustReload(status)) burst.request();
+    });
+  return () => {
+    live = false;
+    burst.dispose();
+    runner.dispose();
+    backend.removeChannel(channel);
   };
+}
 
-  const general = await count("general", "user_id");
-  const students = countsStudentsChat(role) ? await count("students_only", "user_id") : 0;
-  const direct = await count("direct", "recipient_id");
-  return { general, students, direct };
+/** Calls `run` once `ms` after the first of a burst of requests; requests meanwhile join it. */
+export function afterBurst(run: () => void, ms: number): CoalescedRunner {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let disposed = false;
+  return {
+    request() {
+      if (disposed || timer !== null) return;
+      timer = setTimeout(() => {
+        timer = null;
+        if (!disposed) run();
+      }, ms);
+    },
+    dispose() {
+      disposed = true;
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+    },
+  };
 }
 
 /**
