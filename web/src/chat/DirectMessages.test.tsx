@@ -69,7 +69,7 @@ const conversationReads = () => calls().filter((r) => isConversationRead(r) && !
 
 beforeEach(() => {
   fakeServer.reset();
-  fakeServer.functions["direct-unread-counts"] = () => ({ counts: {} });
+  fakeServer.functions["chat-unread-counts"] = () => ({ general: 0, direct: 0, contacts: {} });
   fakeServer.answer((request) => answer(request));
   answer = () => undefined;
   toasts.length = 0;
