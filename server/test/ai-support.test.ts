@@ -6,6 +6,7 @@ import { Writable } from "node:stream";
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { call, signUpUser, startServer, type TestServer, type TestUser } from "./harness.ts";
+import { startHugeModel, type HugeModel } from "./hugeModel.ts";
 import { registerErrorHandling } from "../src/http/handlers.ts";
 import type { ServerContext } from "../src/context.ts";
 import { registerFunctions } from "../src/functions/routes.ts";
@@ -197,51 +198,18 @@ describe("the language model", () => {
   });
 });
 
-/** Resolves when a stalled response may be written again, or is gone. */
-const drainedOrClosed = (res: http.ServerResponse) =>
-  new Promise<void>((resolve) => {
-    const done = () => {
-      res.off("drain", done);
-      res.off("close", done);
-      resolve();
-    };
-    res.on("drain", done);
-    res.on("close", done);
-  });
-
 describe("a model that sends a huge answer", () => {
   // 64 MB of valid JSON, sent as fast as the reader takes it; an answer read whole would be used.
   const HugeBytes = 64 * 1024 * 1024;
-  const Chunk = Buffer.alloc(256 * 1024, "a");
-  let fake: http.Server;
+  let fake: HugeModel;
   let app: FastifyInstance;
   let url: string;
   let user: TestUser;
   let declareLength = false;
-  /** Bytes each answer of the fake put on its socket, known once that answer's connection closed. */
-  const sent: Promise<number>[] = [];
 
   beforeAll(async () => {
-    fake = http.createServer((req, res) => {
-      req.resume();
-      req.on("end", async () => {
-        const head = Buffer.from('{"choices":[{"message":{"content":"');
-        const tail = Buffer.from('"}}]}');
-        const chunks = Math.ceil(HugeBytes / Chunk.length);
-        sent.push(new Promise((resolve) => res.on("close", () => resolve(res.socket?.bytesWritten ?? req.socket.bytesWritten))));
-        res.writeHead(200, {
-          "content-type": "application/json",
-          ...(declareLength ? { "content-length": String(head.length + chunks * Chunk.length + tail.length) } : {}),
-        });
-        res.write(head);
-        for (let i = 0; i < chunks && !res.destroyed; i++) {
-          if (!res.write(Chunk)) await drainedOrClosed(res);
-        }
-        if (!res.destroyed) res.end(tail);
-      });
-    });
-    await new Promise<void>((resolve) => fake.listen(0, "127.0.0.1", resolve));
-    const fakeUrl = `http://127.0.0.1:${(fake.address() as AddressInfo).port}/v1`;
+    fake = await startHugeModel({ bytes: HugeBytes, chunkBytes: 256 * 1024, declareLength: () => declareLength });
+    const fakeUrl = fake.baseUrl;
     app = Fastify({ logger: false });
     registerErrorHandling(app);
     const base = server.built.ctx;
@@ -254,8 +222,7 @@ describe("a model that sends a huge answer", () => {
   });
   afterAll(async () => {
     await app.close();
-    fake.closeAllConnections();
-    await new Promise((resolve) => fake.close(resolve));
+    await fake.close();
   });
 
   it.each([
@@ -268,7 +235,7 @@ describe("a model that sends a huge answer", () => {
     expect(res.body.response).toMatch(/значок камеры/);
     // What the fake got onto the wire before the server dropped the connection: the cap and
     // the sockets' buffers, far below the answer's size.
-    const bytes = await sent.at(-1)!;
+    const bytes = await fake.sent.at(-1)!;
     expect(bytes).toBeLessThan(AnswerMaxBytes + 16 * 1024 * 1024);
     expect(bytes).toBeLessThan(HugeBytes / 2);
   });
