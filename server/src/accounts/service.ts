@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { AccountCaps } from "@tamberu/protocol";
 import type { Kysely } from "kysely";
 import type { AuthUser } from "../context.js";
+import { dataVersionOf } from "../db/dataVersion.js";
 import type { Database, Role } from "../db/schema.js";
 import type { Executor, Store } from "../db/store.js";
 import { badRequest, conflict, HttpError, tooMany } from "../http/errors.js";
@@ -262,10 +263,4 @@ export class Accounts {
         .compile(),
     );
   }
-}
-
-/** SQLite's count of commits by other connections: it moves when another process wrote. */
-function dataVersionOf(store: Store): () => Promise<number> {
-  const query = store.text("PRAGMA data_version", []);
-  return async () => Number(Object.values((await store.first<Record<string, number>>(query)) ?? { v: 0 })[0]);
 }

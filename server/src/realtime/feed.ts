@@ -1,5 +1,6 @@
 import { PublishedTables } from "@tamberu/protocol";
 import type { TableName } from "../db/schema.js";
+import { dataVersionOf } from "../db/dataVersion.js";
 import type { Executor, Store } from "../db/store.js";
 import { ChangeLog, DefaultKeep, type KeepOptions, type KeptChange } from "./changeLog.js";
 
@@ -13,12 +14,6 @@ export interface RowChange {
   /** The row before the change (delete: the old row, kept in part, which the hub narrows to its id); null otherwise. */
   old: Record<string, unknown> | null;
   commit_timestamp: string;
-}
-
-/** SQLite's count of commits by other connections of the database: it moves when another process wrote. */
-async function dataVersion(store: Store): Promise<number> {
-  const row = await store.first<Record<string, number>>(store.text("PRAGMA data_version", []));
-  return Number(Object.values(row ?? {})[0] ?? 0);
 }
 
 /** A committed change with its position in commit order. */
@@ -99,7 +94,7 @@ export class ChangeFeed {
   static async open(store: Store, keep?: Partial<KeepOptions>, now: () => number = Date.now): Promise<ChangeFeed> {
     const channel = store.dialect === "postgres" ? ChangesChannel : null;
     // Read before the log is loaded: a change recorded by another process meanwhile is followed.
-    const version = store.dialect === "sqlite" ? await dataVersion(store) : 0;
+    const version = store.dialect === "sqlite" ? await dataVersionOf(store)() : 0;
     const feed = new ChangeFeed(store, await ChangeLog.open(store, { ...DefaultKeep, ...keep }, now, channel), now);
     if (store.dialect === "postgres") {
       feed.stopListening = await store.listen(ChangesChannel, () => feed.follow());
@@ -147,9 +142,10 @@ export class ChangeFeed {
 
   /** On SQLite: follows the log when another process has written to the database since the last look. */
   private watchForeignWrites(seen: number): void {
+    const dataVersion = dataVersionOf(this.store);
     this.foreignCheck = setInterval(() => {
       if (this.closed) return;
-      dataVersion(this.store).then(
+      dataVersion().then(
         (version) => {
           if (version !== seen) this.follow();
           seen = version;
