@@ -54,8 +54,7 @@ async function chatCounts(db: Kysely<Database>, user: AuthUser): Promise<Omit<Ch
 
 export async function chatUnreadCounts(db: Kysely<Database>, user: AuthUser): Promise<ChatUnreadCounts> {
   const [chats, direct] = await Promise.all([chatCounts(db, user), directUnreadCounts(db, user.id)]);
-  const contacts = Object.fromEntries(Object.entries(direct.counts).map(([id, n]) => [id, Number(n)]));
-  return { ...chats, contacts };
+  return { ...chats, contacts: direct.counts };
 }
 
 interface Gathered<T> {
